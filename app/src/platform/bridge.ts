@@ -1,0 +1,78 @@
+// The bridge provider's transport: the device services reached over the runtime's
+// WebSocket. Calls are sent as soon as they are made and answered by id, so several
+// can be on the way at once.
+
+import {
+  DEVICE_METHODS,
+  type BridgeResponse,
+  type DeviceApi,
+  type ServiceName,
+} from '@ilmora/common/deviceApi';
+
+/** The part of the WebSocket interface that the bridge needs (browser or `ws`). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export interface BridgeConnection {
+  readonly device: DeviceApi;
+  /** Resolves when the socket closes. */
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
+export function connectBridge(createSocket: () => SocketLike): Promise<BridgeConnection> {
+  const socket = createSocket();
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  let isClosed = false;
+
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+
+  const call = (s: string, m: string, a: unknown[]): Promise<unknown> => {
+    if (isClosed) return Promise.reject(new Error('the device connection is closed'));
+    const i = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(i, { resolve, reject });
+      socket.send(JSON.stringify({ i, s, m, a }));
+    });
+  };
+
+  const device = {} as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>;
+  for (const s of Object.keys(DEVICE_METHODS) as ServiceName[]) {
+    const service: Record<string, (...a: unknown[]) => Promise<unknown>> = {};
+    for (const m of DEVICE_METHODS[s]) service[m] = (...a: unknown[]) => call(s, m, a);
+    device[s] = service;
+  }
+
+  socket.onmessage = (ev) => {
+    const answer = JSON.parse(String(ev.data)) as BridgeResponse;
+    const w = waiting.get(answer.i);
+    if (!w) return;
+    waiting.delete(answer.i);
+    if ('e' in answer) w.reject(new Error(answer.e));
+    else w.resolve(answer.r);
+  };
+
+  return new Promise<BridgeConnection>((resolve, reject) => {
+    socket.onopen = () =>
+      resolve({ device: device as unknown as DeviceApi, closed, close: () => socket.close() });
+    socket.onerror = () => {
+      if (!isClosed) reject(new Error('could not reach the device runtime'));
+    };
+    socket.onclose = () => {
+      isClosed = true;
+      for (const w of waiting.values()) w.reject(new Error('the device connection closed'));
+      waiting.clear();
+      markClosed();
+      reject(new Error('the device connection closed'));
+    };
+  });
+}

@@ -1,0 +1,63 @@
+// Builds the Platform from the device's services (however they are reached) and a UI
+// service. Every provider goes through here, so they all behave alike.
+
+import type { DeviceApi } from '@ilmora/common/deviceApi';
+import { createDatabaseService } from './database';
+import type { HttpClientService, Platform, UiService } from './types';
+
+export interface PlatformParts {
+  readonly device: DeviceApi;
+  readonly ui: UiService;
+  readonly windowHeight: () => number;
+}
+
+function unavailable(service: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`${service} is not available on this device`));
+}
+
+const fetchHttp: HttpClientService = {
+  async request({ method, url, headers, body }) {
+    const res = await fetch(url, { method, headers: { ...headers }, body });
+    const out: Record<string, string> = {};
+    res.headers.forEach((v, k) => (out[k] = v));
+    return { status: res.status, headers: out, body: await res.text() };
+  },
+};
+
+export function createPlatform({ device, ui, windowHeight }: PlatformParts): Platform {
+  return {
+    database: createDatabaseService(device.db),
+    preferences: {
+      get: async ({ key }) => ({ value: await device.prefs.get(key) }),
+      set: ({ key, value }) => device.prefs.set(key, value),
+      remove: ({ key }) => device.prefs.remove(key),
+    },
+    files: {
+      root: async ({ area }) => ({ path: await device.files.root(area) }),
+      exists: ({ area, path }) => device.files.exists(area, path),
+      makeDir: ({ area, path }) => device.files.makeDir(area, path),
+      list: ({ area, path }) => device.files.list(area, path),
+      writeText: ({ area, path, text, append }) => device.files.writeText(area, path, text, append),
+      readText: ({ area, path }) => device.files.readText(area, path),
+      copy: ({ area, from, to }) => device.files.copy(area, from, to),
+      remove: ({ area, path }) => device.files.remove(area, path),
+    },
+    pdf: { fromHtml: unavailable('PDF printing') },
+    share: { share: unavailable('The share sheet') },
+    email: { compose: unavailable('The e-mail composer') },
+    notifications: {
+      schedule: unavailable('Notifications'),
+      cancel: unavailable('Notifications'),
+      cancelAll: unavailable('Notifications'),
+    },
+    network: { connectionType: async () => ({ type: await device.system.networkType() }) },
+    http: fetchHttp,
+    httpServer: null,
+    system: {
+      ready: () => device.system.ready(),
+      platform: async () => ({ name: await device.system.platform() }),
+      windowHeight,
+    },
+    ui,
+  };
+}

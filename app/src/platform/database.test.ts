@@ -1,0 +1,130 @@
+// One contract for every database provider: the in-process form and the bridge agree.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeRig, type Rig, type RigKind } from '../testing/harness';
+import type { Database } from './types';
+
+describe.each<RigKind>(['in-process', 'bridge'])('database over %s', (kind) => {
+  let rig: Rig;
+  let db: Database;
+
+  async function open(): Promise<Database> {
+    rig = await makeRig(kind);
+    db = await rig.platform.database.open({ name: 'ilmora.db' });
+    return db;
+  }
+
+  afterEach(async () => {
+    await rig?.close();
+  });
+
+  const insertClient = (name: string) => ({
+    sql: 'INSERT INTO clients (name, address) VALUES (?, ?)',
+    values: [name, 'Street 1'],
+  });
+  const clientNames = async () =>
+    (await db.transaction((tx) => tx.execute('SELECT name FROM clients ORDER BY id'))).rows.map(
+      (r) => r['name'],
+    );
+
+  it('rolls back a transaction at its failing statement and still runs the next one', async () => {
+    await open();
+    let third = 'not reached';
+    const failed = db.transaction(async (tx) => {
+      await tx.execute(insertClient('first'));
+      await tx.execute('INSERT INTO no_such_table (x) VALUES (1)');
+      third = 'ran';
+      await tx.execute(insertClient('third'));
+    });
+    const next = db.transaction((tx) => tx.execute(insertClient('next')));
+    await expect(failed).rejects.toThrow(/no such table/);
+    await next;
+    expect(third).toBe('not reached');
+    expect(await clientNames()).toEqual(['next']);
+  });
+
+  it('stops queued statements after a failure even when the caller catches it', async () => {
+    await open();
+    const outcome = db.transaction(async (tx) => {
+      tx.queue(insertClient('a'));
+      tx.queue('INSERT INTO clients (nope) VALUES (1)');
+      tx.queue(insertClient('b'));
+      await tx.execute('SELECT 1').catch(() => undefined);
+      return 'finished';
+    });
+    await expect(outcome).rejects.toThrow(/nope/);
+    expect(await clientNames()).toEqual([]);
+  });
+
+  it('runs transactions one at a time in the order requested', async () => {
+    await open();
+    const order: string[] = [];
+    const slow = db.transaction(async (tx) => {
+      await tx.execute(insertClient('slow-1'));
+      await new Promise((r) => setTimeout(r, 30));
+      await tx.execute(insertClient('slow-2'));
+      order.push('slow');
+    });
+    const quick = db.transaction(async (tx) => {
+      await tx.execute(insertClient('quick'));
+      order.push('quick');
+    });
+    await Promise.all([slow, quick]);
+    expect(order).toEqual(['slow', 'quick']);
+    expect(await clientNames()).toEqual(['slow-1', 'slow-2', 'quick']);
+  });
+
+  it('returns rows in column order, stores "3" as 3 and never reuses an id', async () => {
+    await open();
+    const rows = await db.transaction(async (tx) => {
+      await tx.execute(
+        "INSERT INTO times (project, name, description, rate) VALUES ('3', 't1', 'd', 10)",
+      );
+      const second = await tx.execute(
+        "INSERT INTO times (project, name, description, rate) VALUES (3, 't2', 'd', 10)",
+      );
+      await tx.execute('DELETE FROM times WHERE id = ?', [second.insertId]);
+      await tx.execute(
+        "INSERT INTO times (project, name, description, rate) VALUES (3, 't3', 'd', 10)",
+      );
+      return (await tx.execute('SELECT * FROM times ORDER BY id')).rows;
+    });
+    expect(rows.map((r) => [r['id'], r['project'], r['name']])).toEqual([
+      [1, 3, 't1'],
+      [3, 3, 't3'],
+    ]);
+    expect(Object.keys(rows[0]!)).toEqual([
+      'id',
+      'project',
+      'name',
+      'description',
+      'rate',
+      'time',
+      'total',
+      'status',
+      'created',
+      'modified',
+      'sync_id',
+    ]);
+  });
+
+  it('carries many queued statements in one transaction', async () => {
+    await open();
+    await db.transaction((tx) => {
+      for (let i = 0; i < 5000; i++) tx.queue(insertClient(`c${i}`));
+    });
+    const count = await db.transaction((tx) => tx.execute('SELECT count(*) AS n FROM clients'));
+    expect(count.rows[0]!['n']).toBe(5000);
+  });
+
+  it('copies the seed in when the file is missing and deletes a database by name', async () => {
+    await open();
+    const { database } = rig.platform;
+    expect(await database.exists({ name: 'ilmora.db' })).toBe(true);
+    const options = await db.transaction((tx) => tx.execute('SELECT id FROM ilmora'));
+    expect(options.rows).toEqual([{ id: 1 }]);
+    await database.deleteDatabase({ name: 'ilmora.db' });
+    expect(await database.exists({ name: 'ilmora.db' })).toBe(false);
+    await expect(database.open({ name: '../outside.db' })).rejects.toThrow(/invalid database name/);
+  });
+});

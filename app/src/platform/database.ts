@@ -1,0 +1,171 @@
+// The database service on top of the device's transaction calls. Statements of a
+// transaction are gathered and sent in batches (pipelined), so a transaction of many
+// statements costs a few round trips rather than one per statement.
+
+import type { DatabaseApi, SqlBatchItem, SqlResult, SqlValue } from '@ilmora/common/deviceApi';
+import type { Database, DatabaseService, ResultSet, Row, SqlStatement, Transaction } from './types';
+
+/** A failure that the database reported, or a statement refused before it ran. */
+export class SqlError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+const BATCH_LIMIT = 2000;
+
+function toResultSet(r: SqlResult): ResultSet {
+  const { columns } = r;
+  const rows: Row[] = new Array<Row>(r.rows.length);
+  for (let i = 0; i < r.rows.length; i++) {
+    const values = r.rows[i]!;
+    const row: Row = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]!] = values[c] ?? null;
+    rows[i] = row;
+  }
+  return { rows, rowsAffected: r.rowsAffected, insertId: r.insertId };
+}
+
+interface Pending {
+  readonly item: SqlBatchItem;
+  readonly resolve?: (r: ResultSet) => void;
+  readonly reject?: (e: SqlError) => void;
+}
+
+class BatchingTransaction implements Transaction {
+  private buffer: Pending[] = [];
+  private inflight: Promise<void>[] = [];
+  private scheduled = false;
+  failure: SqlError | null = null;
+
+  constructor(
+    private readonly api: DatabaseApi,
+    private readonly id: number,
+  ) {}
+
+  execute(sql: string | SqlStatement, values?: readonly SqlValue[]): Promise<ResultSet> {
+    return new Promise<ResultSet>((resolve, reject) => this.add(sql, values, resolve, reject));
+  }
+
+  queue(sql: string | SqlStatement, values?: readonly SqlValue[]): void {
+    this.add(sql, values);
+  }
+
+  private add(
+    sql: string | SqlStatement,
+    values: readonly SqlValue[] | undefined,
+    resolve?: (r: ResultSet) => void,
+    reject?: (e: SqlError) => void,
+  ): void {
+    const stmt = typeof sql === 'string' ? { sql, values: values ?? [] } : sql;
+    if (this.failure) {
+      reject?.(this.failure);
+      return;
+    }
+    if ('refused' in stmt && stmt.refused) {
+      // A refused statement fails exactly where it stands, like a rejected one.
+      this.flush();
+      this.fail(new SqlError(stmt.refused));
+      reject?.(this.failure!);
+      return;
+    }
+    this.buffer.push({ item: { sql: stmt.sql, values: stmt.values }, resolve, reject });
+    if (this.buffer.length >= BATCH_LIMIT) this.flush();
+    else if (!this.scheduled) {
+      this.scheduled = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  private fail(e: SqlError): void {
+    if (!this.failure) this.failure = e;
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    if (this.buffer.length === 0) return;
+    const batch = this.buffer;
+    this.buffer = [];
+    if (this.failure) {
+      for (const p of batch) p.reject?.(this.failure);
+      return;
+    }
+    const sent = this.api.exec(
+      this.id,
+      batch.map((p) => p.item),
+    );
+    this.inflight.push(
+      sent.then(
+        (outcome) => {
+          outcome.results.forEach((r, i) => batch[i]!.resolve?.(toResultSet(r)));
+          if (outcome.error) {
+            this.fail(new SqlError(outcome.error.message));
+            for (let i = outcome.error.index; i < batch.length; i++)
+              batch[i]!.reject?.(this.failure!);
+          }
+        },
+        (e: unknown) => {
+          this.fail(new SqlError(e instanceof Error ? e.message : String(e)));
+          for (const p of batch) p.reject?.(this.failure!);
+        },
+      ),
+    );
+  }
+
+  /** Sends what is left and waits for every answer. */
+  async drain(): Promise<void> {
+    while (this.buffer.length > 0 || this.inflight.length > 0) {
+      this.flush();
+      const waiting = this.inflight;
+      this.inflight = [];
+      await Promise.all(waiting);
+    }
+  }
+}
+
+class ClientDatabase implements Database {
+  constructor(
+    private readonly api: DatabaseApi,
+    private readonly handle: number,
+    readonly name: string,
+  ) {}
+
+  async transaction<T>(work: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    const id = await this.api.begin(this.handle);
+    const tx = new BatchingTransaction(this.api, id);
+    let result: T;
+    try {
+      result = await work(tx);
+    } catch (e) {
+      await tx.drain();
+      await this.api.rollback(id).catch(() => undefined);
+      throw tx.failure ?? e;
+    }
+    await tx.drain();
+    if (tx.failure) {
+      await this.api.rollback(id).catch(() => undefined);
+      throw tx.failure;
+    }
+    try {
+      await this.api.commit(id);
+    } catch (e) {
+      throw new SqlError(e instanceof Error ? e.message : String(e));
+    }
+    return result;
+  }
+
+  close(): Promise<void> {
+    return this.api.close(this.handle);
+  }
+}
+
+export function createDatabaseService(api: DatabaseApi): DatabaseService {
+  return {
+    open: async ({ name }) => new ClientDatabase(api, await api.open(name), name),
+    deleteDatabase: ({ name }) => api.remove(name),
+    exists: ({ name }) => api.exists(name),
+    rename: ({ from, to }) => api.rename(from, to),
+    locate: async ({ name }) => ({ path: await api.locate(name) }),
+  };
+}

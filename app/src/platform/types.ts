@@ -1,0 +1,213 @@
+// The one interface through which the app reaches the phone: device services and UI
+// services. A provider (bridge, in-process, later web and native) is chosen once at start.
+
+import type { FileArea, FileEntry, PlatformName, SqlValue } from '@ilmora/common/deviceApi';
+
+export type { FileArea, FileEntry, PlatformName, SqlValue };
+
+// ---------------------------------------------------------------- database
+
+/** A result row: column name to value, in the order the database returned the columns. */
+export type Row = Record<string, SqlValue>;
+
+export interface ResultSet {
+  readonly rows: Row[];
+  readonly rowsAffected: number;
+  readonly insertId: number | null;
+}
+
+/** A statement with "?" placeholders and the values to bind, in order. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly values: readonly SqlValue[];
+  /** Set by a statement builder that refused the statement; running it fails. */
+  readonly refused?: string;
+}
+
+export interface Transaction {
+  /** Runs a statement after those queued before it; rejects when it (or an earlier one) fails. */
+  execute(sql: string | SqlStatement, values?: readonly SqlValue[]): Promise<ResultSet>;
+  /**
+   * Queues a statement without waiting for it, so that many statements travel together.
+   * A failure fails the whole transaction.
+   */
+  queue(sql: string | SqlStatement, values?: readonly SqlValue[]): void;
+}
+
+export interface Database {
+  readonly name: string;
+  /**
+   * Runs `work` as one transaction after every transaction requested before it. A failing
+   * statement rolls the transaction back and stops it; the promise then rejects with
+   * that failure. Never await another transaction inside `work`: it would wait forever.
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T> | T): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseService {
+  /** Opens by name in the default place, copying the packaged seed when the file is missing. */
+  open(options: { name: string }): Promise<Database>;
+  deleteDatabase(options: { name: string }): Promise<void>;
+  exists(options: { name: string }): Promise<boolean>;
+  /** Renames a database file; its open connections are closed first. */
+  rename(options: { from: string; to: string }): Promise<void>;
+  /** Where a database's file lives, for log lines. */
+  locate(options: { name: string }): Promise<{ path: string }>;
+}
+
+// ---------------------------------------------------------------- other device services
+
+export interface PreferencesService {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+export interface FilesService {
+  root(options: { area: FileArea }): Promise<{ path: string }>;
+  exists(options: { area: FileArea; path: string }): Promise<boolean>;
+  makeDir(options: { area: FileArea; path: string }): Promise<void>;
+  list(options: { area: FileArea; path: string }): Promise<FileEntry[]>;
+  writeText(options: {
+    area: FileArea;
+    path: string;
+    text: string;
+    append?: boolean;
+  }): Promise<void>;
+  readText(options: { area: FileArea; path: string }): Promise<string>;
+  copy(options: { area: FileArea; from: string; to: string }): Promise<void>;
+  remove(options: { area: FileArea; path: string }): Promise<void>;
+}
+
+export interface PdfService {
+  /** Prints HTML into a PDF file at `path` of `area`. */
+  fromHtml(options: { html: string; area: FileArea; path: string }): Promise<{ path: string }>;
+}
+
+export interface ShareService {
+  share(options: { title?: string; text?: string; files?: string[] }): Promise<void>;
+}
+
+export interface EmailService {
+  compose(options: {
+    to: string[];
+    subject: string;
+    body: string;
+    attachments?: string[];
+  }): Promise<void>;
+}
+
+export interface LocalNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly text: string;
+  /** "minute", "hour", "day" or "week". */
+  readonly every: string;
+  readonly icon?: string;
+}
+
+export interface NotificationsService {
+  schedule(options: { notification: LocalNotification }): Promise<void>;
+  cancel(options: { id: number }): Promise<void>;
+  cancelAll(): Promise<void>;
+}
+
+export interface NetworkService {
+  /** "none" when offline, "wifi" on WiFi, another text for other links. */
+  connectionType(): Promise<{ type: string }>;
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Already encoded body text (JSON or form encoding). */
+  readonly body?: string;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+export interface HttpClientService {
+  /** Resolves for every answer, 2xx or not; rejects only when no answer came. */
+  request(options: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface HttpServerService {
+  start(options: { webRoot: string; port: number; localOnly: boolean }): Promise<{ url: string }>;
+  stop(): Promise<void>;
+  address(): Promise<{ url: string | null }>;
+}
+
+export interface SystemService {
+  ready(): Promise<void>;
+  platform(): Promise<{ name: PlatformName }>;
+  /** The window's height in pixels. */
+  windowHeight(): number;
+}
+
+// ---------------------------------------------------------------- UI services
+
+export interface PopupField {
+  readonly name: string;
+  readonly type?: 'text' | 'number' | 'password' | 'email' | 'date';
+  readonly placeholder?: string;
+  readonly value?: string;
+}
+
+export interface PopupOptions {
+  readonly title: string;
+  readonly message?: string;
+  readonly fields: readonly PopupField[];
+  /** Button labels; the answer names the 1-based button pressed. */
+  readonly buttons: readonly string[];
+}
+
+export interface PopupResult {
+  readonly button: number;
+  readonly values: Readonly<Record<string, string>>;
+}
+
+export interface DatePickerOptions {
+  /** Date text "yyyy-MM-dd" to start from. */
+  readonly value?: string;
+  readonly from?: string;
+  readonly to?: string;
+}
+
+export interface UiService {
+  alert(options: { title: string; message: string; button?: string }): Promise<void>;
+  /** Answers the 1-based number of the button pressed. */
+  confirm(options: {
+    message: string;
+    title?: string;
+    buttons?: readonly string[];
+  }): Promise<number>;
+  popup(options: PopupOptions): Promise<PopupResult>;
+  showLoading(options: { text: string }): Promise<void>;
+  hideLoading(): Promise<void>;
+  /** Answers the picked date text, or null when the picker was dismissed. */
+  pickDate(options: DatePickerOptions): Promise<string | null>;
+  /** Answers one picture as Base64 JPEG text, or null when none was picked. */
+  pickPhoto(options: { quality: number; maxSide: number }): Promise<string | null>;
+  scroll(options: { to: 'top' | 'bottom' | number; animated?: boolean }): Promise<void>;
+}
+
+export interface Platform {
+  readonly database: DatabaseService;
+  readonly preferences: PreferencesService;
+  readonly files: FilesService;
+  readonly pdf: PdfService;
+  readonly share: ShareService;
+  readonly email: EmailService;
+  readonly notifications: NotificationsService;
+  readonly network: NetworkService;
+  readonly http: HttpClientService;
+  readonly httpServer: HttpServerService | null;
+  readonly system: SystemService;
+  readonly ui: UiService;
+}

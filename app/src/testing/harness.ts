@@ -1,0 +1,64 @@
+// Test harness: a temporary data folder with a real device runtime, reached in process
+// or over the real WebSocket bridge.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Device, startDeviceServer, type DeviceServer } from '@ilmora/device';
+import { createInProcessPlatform } from '../platform/inprocess';
+import { createNodeBridgePlatform } from '../platform/nodeBridge';
+import { ScriptedUi } from '../platform/scriptedUi';
+import type { Platform } from '../platform/types';
+
+export function tempDir(prefix = 'ilmora-test-'): { dir: string; remove: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface Rig {
+  readonly platform: Platform;
+  readonly ui: ScriptedUi;
+  readonly device: Device;
+  readonly dataDir: string;
+  /** Closes everything and removes the data folder. */
+  close(): Promise<void>;
+}
+
+export type RigKind = 'in-process' | 'bridge';
+
+export async function makeRig(
+  kind: RigKind,
+  options: { dataDir?: string; idleTimeoutMs?: number } = {},
+): Promise<Rig> {
+  const tmp = options.dataDir ? null : tempDir();
+  const dataDir = options.dataDir ?? tmp!.dir;
+  const device = new Device({ dataDir, idleTimeoutMs: options.idleTimeoutMs });
+  if (kind === 'in-process') {
+    const p = createInProcessPlatform({ dataDir, device });
+    return {
+      platform: p.platform,
+      ui: p.ui,
+      device,
+      dataDir,
+      close: async () => {
+        p.end();
+        device.close();
+        tmp?.remove();
+      },
+    };
+  }
+  const server: DeviceServer = await startDeviceServer({ device, port: 0 });
+  const b = await createNodeBridgePlatform(server.bridgeUrl);
+  return {
+    platform: b.platform,
+    ui: b.ui,
+    device,
+    dataDir,
+    close: async () => {
+      b.connection.close();
+      await server.close();
+      device.close();
+      tmp?.remove();
+    },
+  };
+}

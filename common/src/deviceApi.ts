@@ -1,0 +1,125 @@
+// The contract between the app and the device runtime ("the phone"). The device
+// implements it; the app reaches it either in process or over the WebSocket bridge,
+// so every method takes and returns plain JSON values and returns a Promise.
+
+export type SqlValue = string | number | null;
+
+export interface SqlBatchItem {
+  readonly sql: string;
+  readonly values: readonly SqlValue[];
+}
+
+/** One statement's answer in the compact form that crosses the bridge. */
+export interface SqlResult {
+  /** Result column names, in the order the database returned them (empty for writes). */
+  readonly columns: readonly string[];
+  /** Result rows as value lists in `columns` order. */
+  readonly rows: readonly (readonly SqlValue[])[];
+  readonly rowsAffected: number;
+  readonly insertId: number | null;
+}
+
+export interface SqlBatchOutcome {
+  /** Answers of the statements that ran, in order. */
+  readonly results: readonly SqlResult[];
+  /** Set when a statement failed: its position in the batch and the database's message. */
+  readonly error?: { readonly index: number; readonly message: string };
+}
+
+export interface DatabaseApi {
+  /** Opens a database by file name, copying the packaged seed first when the file is missing. */
+  open(name: string): Promise<number>;
+  close(handle: number): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  /** Deletes a database file by name (closing its connections first). */
+  remove(name: string): Promise<void>;
+  /** Renames a closed database file; fails when the target exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Where the file of a database lives on the device (for log lines). */
+  locate(name: string): Promise<string>;
+  /** Waits for the one transaction lock and answers the transaction's id. */
+  begin(handle: number): Promise<number>;
+  /** Runs statements in order; the first failure rolls the transaction back and stops it. */
+  exec(tx: number, batch: readonly SqlBatchItem[]): Promise<SqlBatchOutcome>;
+  commit(tx: number): Promise<void>;
+  rollback(tx: number): Promise<void>;
+}
+
+export interface PreferencesApi {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The three places that the phone offers for files. */
+export type FileArea = 'documents' | 'data' | 'external';
+
+export interface FileEntry {
+  readonly name: string;
+  readonly isDirectory: boolean;
+  readonly size: number;
+  /** Last change, milliseconds since the epoch. */
+  readonly modified: number;
+}
+
+export interface FilesApi {
+  /** Absolute location of an area, as the platform would hand it to a viewer. */
+  root(area: FileArea): Promise<string>;
+  exists(area: FileArea, path: string): Promise<boolean>;
+  makeDir(area: FileArea, path: string): Promise<void>;
+  list(area: FileArea, path: string): Promise<FileEntry[]>;
+  writeText(area: FileArea, path: string, text: string, append?: boolean): Promise<void>;
+  readText(area: FileArea, path: string): Promise<string>;
+  copy(area: FileArea, from: string, to: string): Promise<void>;
+  remove(area: FileArea, path: string): Promise<void>;
+}
+
+export type PlatformName = 'android' | 'ios';
+
+export interface SystemApi {
+  /** Resolves once the device is ready to serve every other call. */
+  ready(): Promise<void>;
+  platform(): Promise<PlatformName>;
+  /** Connection type: "none" when offline, "wifi" on WiFi, otherwise another text. */
+  networkType(): Promise<string>;
+}
+
+export interface DeviceApi {
+  readonly db: DatabaseApi;
+  readonly prefs: PreferencesApi;
+  readonly files: FilesApi;
+  readonly system: SystemApi;
+}
+
+/** The bridge's service names, the methods each may be asked for, and nothing else. */
+export const DEVICE_METHODS = {
+  db: [
+    'open',
+    'close',
+    'exists',
+    'remove',
+    'rename',
+    'locate',
+    'begin',
+    'exec',
+    'commit',
+    'rollback',
+  ],
+  prefs: ['get', 'set', 'remove'],
+  files: ['root', 'exists', 'makeDir', 'list', 'writeText', 'readText', 'copy', 'remove'],
+  system: ['ready', 'platform', 'networkType'],
+} as const satisfies { [S in keyof DeviceApi]: readonly (keyof DeviceApi[S])[] };
+
+export type ServiceName = keyof typeof DEVICE_METHODS;
+
+/** A request over the bridge: id, service, method, arguments. */
+export interface BridgeRequest {
+  readonly i: number;
+  readonly s: string;
+  readonly m: string;
+  readonly a: readonly unknown[];
+}
+
+/** An answer over the bridge: the request's id and either a result or an error text. */
+export type BridgeResponse =
+  { readonly i: number; readonly r: unknown } | { readonly i: number; readonly e: string };

@@ -1,0 +1,299 @@
+// The phone's embedded SQLite: database files by name in one folder, the packaged seed
+// copied in when a file is missing, and one transaction lock shared by every connection,
+// granted in request order. A statement that fails rolls its transaction back and stops it.
+
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  DatabaseApi,
+  SqlBatchItem,
+  SqlBatchOutcome,
+  SqlResult,
+  SqlValue,
+} from '@ilmora/common/deviceApi';
+import { fsyncDir, isPlainFileName } from './fsutil';
+
+export interface DeviceDatabaseOptions {
+  /** Folder that holds the database files. */
+  readonly dir: string;
+  /** The packaged seed database, copied in when a database file is missing. */
+  readonly seedPath: string;
+  /** A transaction that hears nothing for this long is rolled back (milliseconds). */
+  readonly idleTimeoutMs?: number;
+}
+
+interface Connection {
+  readonly handle: number;
+  readonly name: string;
+  readonly owner: string;
+  readonly sqlite: Database.Database;
+  readonly statements: Map<string, Database.Statement>;
+}
+
+interface Tx {
+  readonly id: number;
+  readonly conn: Connection;
+  /** BEGIN is sent before the first statement that needs it (see `exec`). */
+  begun: boolean;
+  failed: string | null;
+  timer: NodeJS.Timeout | null;
+}
+
+interface Waiter {
+  readonly owner: string;
+  readonly grant: () => void;
+  readonly refuse: (e: Error) => void;
+}
+
+// SQLite ignores this pragma inside a transaction, so it runs before BEGIN.
+const OUTSIDE_TX = /^\s*PRAGMA\s+foreign_keys\b/i;
+
+export class DeviceDatabases {
+  private readonly dir: string;
+  private readonly seedPath: string;
+  private readonly idleTimeoutMs: number;
+  private readonly connections = new Map<number, Connection>();
+  private readonly transactions = new Map<number, Tx>();
+  private readonly waiting: Waiter[] = [];
+  private active: Tx | null = null;
+  private nextHandle = 1;
+  private nextTx = 1;
+
+  constructor(options: DeviceDatabaseOptions) {
+    this.dir = options.dir;
+    this.seedPath = options.seedPath;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    fs.mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** The service for one caller; `owner` names the caller so that its work can be ended. */
+  api(owner: string): DatabaseApi {
+    return {
+      open: async (name) => this.open(owner, name),
+      close: async (handle) => this.close(handle),
+      exists: async (name) => fs.existsSync(this.file(name)),
+      remove: async (name) => this.remove(name),
+      rename: async (from, to) => this.rename(from, to),
+      locate: async (name) => this.file(name),
+      begin: (handle) => this.begin(owner, handle),
+      exec: async (tx, batch) => this.exec(tx, batch),
+      commit: async (tx) => this.commit(tx),
+      rollback: async (tx) => this.rollback(tx),
+    };
+  }
+
+  /** Where a database file lives (for log lines and tests). */
+  file(name: string): string {
+    if (!isPlainFileName(name)) throw new Error(`invalid database name: ${JSON.stringify(name)}`);
+    return path.join(this.dir, name);
+  }
+
+  private open(owner: string, name: string): number {
+    const file = this.file(name);
+    if (!fs.existsSync(file)) this.copySeed(file);
+    const sqlite = new Database(file);
+    const handle = this.nextHandle++;
+    this.connections.set(handle, { handle, name, owner, sqlite, statements: new Map() });
+    return handle;
+  }
+
+  // Copied under a temporary name and renamed, so a crash never leaves half a seed.
+  private copySeed(file: string): void {
+    if (!fs.existsSync(this.seedPath)) throw new Error(`seed database missing: ${this.seedPath}`);
+    const tmp = `${file}.seed-${process.pid}.tmp`;
+    fs.copyFileSync(this.seedPath, tmp);
+    const fd = fs.openSync(tmp, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+    fsyncDir(this.dir);
+  }
+
+  private close(handle: number): void {
+    const conn = this.connections.get(handle);
+    if (!conn) return;
+    for (const tx of this.transactions.values()) if (tx.conn === conn) this.finish(tx, false);
+    this.connections.delete(handle);
+    conn.sqlite.close();
+  }
+
+  private closeAllOf(name: string): void {
+    for (const conn of [...this.connections.values()])
+      if (conn.name === name) this.close(conn.handle);
+  }
+
+  private remove(name: string): void {
+    const file = this.file(name);
+    this.closeAllOf(name);
+    for (const suffix of ['-journal', '-wal', '-shm', ''])
+      fs.rmSync(file + suffix, { force: true });
+    fsyncDir(this.dir);
+  }
+
+  private rename(from: string, to: string): void {
+    const src = this.file(from);
+    const dst = this.file(to);
+    if (fs.existsSync(dst)) throw new Error(`database ${to} already exists`);
+    this.closeAllOf(from);
+    // A clean close leaves no journal; a stale one belongs to the old name only.
+    fs.rmSync(`${src}-journal`, { force: true });
+    fs.renameSync(src, dst);
+    fsyncDir(this.dir);
+  }
+
+  private begin(owner: string, handle: number): Promise<number> {
+    const conn = this.connections.get(handle);
+    if (!conn) return Promise.reject(new Error('database is not open'));
+    return new Promise<number>((resolve, reject) => {
+      this.waiting.push({
+        owner,
+        grant: () => {
+          if (!this.connections.has(handle)) {
+            reject(new Error('database is not open'));
+            this.grantNext();
+            return;
+          }
+          const tx: Tx = { id: this.nextTx++, conn, begun: false, failed: null, timer: null };
+          this.transactions.set(tx.id, tx);
+          this.active = tx;
+          this.touch(tx);
+          resolve(tx.id);
+        },
+        refuse: reject,
+      });
+      if (!this.active && this.waiting.length === 1) this.grantNext();
+    });
+  }
+
+  private grantNext(): void {
+    this.active = null;
+    const next = this.waiting.shift();
+    if (next) next.grant();
+  }
+
+  private touch(tx: Tx): void {
+    if (tx.timer) clearTimeout(tx.timer);
+    tx.timer = setTimeout(() => {
+      if (this.transactions.get(tx.id) === tx) this.finish(tx, false, 'transaction timed out');
+    }, this.idleTimeoutMs);
+    tx.timer.unref();
+  }
+
+  private tx(id: number): Tx {
+    const tx = this.transactions.get(id);
+    if (!tx) throw new Error('transaction has ended');
+    return tx;
+  }
+
+  private exec(id: number, batch: readonly SqlBatchItem[]): SqlBatchOutcome {
+    const tx = this.tx(id);
+    this.touch(tx);
+    if (tx.failed !== null) return { results: [], error: { index: 0, message: tx.failed } };
+    const results: SqlResult[] = [];
+    for (let index = 0; index < batch.length; index++) {
+      const item = batch[index]!;
+      try {
+        if (!tx.begun && !OUTSIDE_TX.test(item.sql)) {
+          tx.conn.sqlite.exec('BEGIN');
+          tx.begun = true;
+        }
+        results.push(this.run(tx.conn, item));
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        this.undo(tx);
+        tx.failed = message;
+        return { results, error: { index, message } };
+      }
+    }
+    return { results };
+  }
+
+  private run(conn: Connection, item: SqlBatchItem): SqlResult {
+    let stmt = conn.statements.get(item.sql);
+    if (!stmt) {
+      stmt = conn.sqlite.prepare(item.sql);
+      // Cache plain statements only; the cache must not grow with one-off texts.
+      if (conn.statements.size < 500) conn.statements.set(item.sql, stmt);
+    }
+    const values = item.values as SqlValue[];
+    if (stmt.reader) {
+      const columns = stmt.columns().map((c) => c.name);
+      const rows = stmt.raw(true).all(...values) as SqlValue[][];
+      return { columns, rows, rowsAffected: 0, insertId: null };
+    }
+    const info = stmt.run(...values);
+    return {
+      columns: [],
+      rows: [],
+      rowsAffected: info.changes,
+      insertId: Number(info.lastInsertRowid),
+    };
+  }
+
+  private undo(tx: Tx): void {
+    if (tx.begun && tx.conn.sqlite.inTransaction) tx.conn.sqlite.exec('ROLLBACK');
+    tx.begun = false;
+  }
+
+  private commit(id: number): void {
+    const tx = this.tx(id);
+    if (tx.failed !== null) {
+      const reason = tx.failed;
+      this.finish(tx, false);
+      throw new Error(reason);
+    }
+    this.finish(tx, true);
+  }
+
+  private rollback(id: number): void {
+    const tx = this.transactions.get(id);
+    if (tx) this.finish(tx, false);
+  }
+
+  private finish(tx: Tx, commit: boolean, reason?: string): void {
+    if (tx.timer) clearTimeout(tx.timer);
+    try {
+      if (tx.begun && tx.conn.sqlite.inTransaction)
+        tx.conn.sqlite.exec(commit ? 'COMMIT' : 'ROLLBACK');
+    } catch (e) {
+      this.undo(tx);
+      this.release(tx);
+      throw e;
+    }
+    if (reason) {
+      tx.failed = reason;
+      // Keep the ended transaction known so that its caller hears why.
+      this.transactions.set(tx.id, tx);
+      tx.begun = false;
+      if (this.active === tx) this.grantNext();
+      return;
+    }
+    this.release(tx);
+  }
+
+  private release(tx: Tx): void {
+    this.transactions.delete(tx.id);
+    if (this.active === tx) this.grantNext();
+  }
+
+  /** Ends everything a caller had: its transaction is rolled back, its connections closed. */
+  endOwner(owner: string): void {
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const w = this.waiting[i]!;
+      if (w.owner === owner) {
+        this.waiting.splice(i, 1);
+        w.refuse(new Error('caller went away'));
+      }
+    }
+    for (const conn of [...this.connections.values()])
+      if (conn.owner === owner) this.close(conn.handle);
+  }
+
+  closeAll(): void {
+    for (const conn of [...this.connections.values()]) this.close(conn.handle);
+  }
+}

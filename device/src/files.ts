@@ -1,0 +1,72 @@
+// The phone's file areas: the documents folder, the app's private data folder and the
+// external storage root, each a folder under the device's file root. Paths are relative
+// to an area and can never leave it.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FileArea, FileEntry, FilesApi } from '@ilmora/common/deviceApi';
+import { resolveInside } from './fsutil';
+
+const AREAS: readonly FileArea[] = ['documents', 'data', 'external'];
+
+export class DeviceFiles implements FilesApi {
+  constructor(private readonly rootDir: string) {
+    for (const area of AREAS) fs.mkdirSync(path.join(rootDir, area), { recursive: true });
+  }
+
+  private areaDir(area: FileArea): string {
+    if (!AREAS.includes(area)) throw new Error(`unknown file area: ${String(area)}`);
+    return path.join(this.rootDir, area);
+  }
+
+  /** The absolute path of a file in an area (for the device's own services). */
+  resolve(area: FileArea, relative: string): string {
+    return resolveInside(this.areaDir(area), relative);
+  }
+
+  async root(area: FileArea): Promise<string> {
+    return this.areaDir(area);
+  }
+
+  async exists(area: FileArea, p: string): Promise<boolean> {
+    return fs.existsSync(this.resolve(area, p));
+  }
+
+  async makeDir(area: FileArea, p: string): Promise<void> {
+    await fs.promises.mkdir(this.resolve(area, p), { recursive: true });
+  }
+
+  async list(area: FileArea, p: string): Promise<FileEntry[]> {
+    const dir = this.resolve(area, p);
+    const names = await fs.promises.readdir(dir);
+    const entries: FileEntry[] = [];
+    for (const name of names.sort()) {
+      const st = await fs.promises.stat(path.join(dir, name));
+      entries.push({ name, isDirectory: st.isDirectory(), size: st.size, modified: st.mtimeMs });
+    }
+    return entries;
+  }
+
+  async writeText(area: FileArea, p: string, text: string, append = false): Promise<void> {
+    const file = this.resolve(area, p);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    if (append) await fs.promises.appendFile(file, text, 'utf8');
+    else await fs.promises.writeFile(file, text, 'utf8');
+  }
+
+  async readText(area: FileArea, p: string): Promise<string> {
+    return fs.promises.readFile(this.resolve(area, p), 'utf8');
+  }
+
+  async copy(area: FileArea, from: string, to: string): Promise<void> {
+    const dst = this.resolve(area, to);
+    await fs.promises.mkdir(path.dirname(dst), { recursive: true });
+    await fs.promises.copyFile(this.resolve(area, from), dst);
+  }
+
+  async remove(area: FileArea, p: string): Promise<void> {
+    const target = this.resolve(area, p);
+    if (target === this.areaDir(area)) throw new Error('cannot remove a whole file area');
+    await fs.promises.rm(target, { recursive: true, force: true });
+  }
+}

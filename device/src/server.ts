@@ -1,0 +1,212 @@
+// The device runtime's loopback server: it serves the built app to the browser (the
+// "web view") and offers the device services to that page over a WebSocket bridge.
+// Only pages served here, holding this run's secret, may use the bridge.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  DEVICE_METHODS,
+  type BridgeRequest,
+  type BridgeResponse,
+  type DeviceApi,
+} from '@ilmora/common/deviceApi';
+import type { Device } from './device';
+
+export interface DeviceServerOptions {
+  readonly device: Device;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The built app (index.html and its assets); absent serves only the bridge. */
+  readonly webRoot?: string;
+  /** The per-run secret; a fresh random one when absent. */
+  readonly token?: string;
+  /** Extra values handed to the page beside the secret (build settings of this run). */
+  readonly pageConfig?: Readonly<Record<string, string>>;
+}
+
+export interface DeviceServer {
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  /** The address a bridge client connects to, secret included. */
+  readonly bridgeUrl: string;
+  close(): Promise<void>;
+}
+
+export const BRIDGE_PATH = '/bridge';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+function escapeAttr(v: string): string {
+  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
+  const token = options.token ?? crypto.randomBytes(24).toString('base64url');
+  let port = 0;
+  const hosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const origins = (): string[] => hosts().map((h) => `http://${h}`);
+
+  const server = http.createServer((req, res) => {
+    // A foreign Host header means a rebound name pointing at loopback: refuse it.
+    if (!hosts().includes(req.headers.host ?? '')) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    serveStatic(req, res, options.webRoot, token, options.pageConfig ?? {});
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 512 * 1024 * 1024,
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const allowed =
+      url.pathname === BRIDGE_PATH &&
+      hosts().includes(req.headers.host ?? '') &&
+      origins().includes(req.headers.origin ?? '') &&
+      sameSecret(url.searchParams.get('token') ?? '', token);
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, options.device));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  port = typeof address === 'object' && address ? address.port : options.port;
+  const url = `http://127.0.0.1:${port}/`;
+  return {
+    url,
+    port,
+    token,
+    bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function attach(ws: WebSocket, device: Device): void {
+  const { api, end } = device.connect();
+  // A web view that goes away mid-transaction gets that transaction rolled back.
+  ws.on('close', end);
+  ws.on('error', end);
+  ws.on('message', (data) => {
+    let req: BridgeRequest;
+    try {
+      req = JSON.parse(data.toString()) as BridgeRequest;
+    } catch {
+      ws.close(1003, 'bad message');
+      return;
+    }
+    void dispatch(api, req).then((answer) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
+    });
+  });
+}
+
+async function dispatch(api: DeviceApi, req: BridgeRequest): Promise<BridgeResponse> {
+  const id = typeof req?.i === 'number' ? req.i : -1;
+  const methods = (DEVICE_METHODS as Record<string, readonly string[]>)[req?.s];
+  if (
+    !methods ||
+    !Object.hasOwn(DEVICE_METHODS, req.s) ||
+    !methods.includes(req.m) ||
+    !Array.isArray(req.a)
+  ) {
+    return { i: id, e: `unknown call ${String(req?.s)}.${String(req?.m)}` };
+  }
+  const service = api[req.s as keyof DeviceApi] as unknown as Record<
+    string,
+    (...a: unknown[]) => unknown
+  >;
+  try {
+    const r = await service[req.m]!(...req.a);
+    return { i: id, r: r === undefined ? null : r };
+  } catch (e) {
+    return { i: id, e: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+function serveStatic(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  webRoot: string | undefined,
+  token: string,
+  pageConfig: Readonly<Record<string, string>>,
+): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  if (!webRoot) {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    return;
+  }
+  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+  const root = path.resolve(webRoot);
+  let file = path.resolve(root, '.' + pathname);
+  if (file !== root && !file.startsWith(root + path.sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  // Routes of the single-page app all land on index.html.
+  if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
+  const headers: http.OutgoingHttpHeaders = {
+    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+  if (path.basename(file) === 'index.html') {
+    let html: string;
+    try {
+      html = fs.readFileSync(file, 'utf8');
+    } catch {
+      res.writeHead(503, { 'content-type': 'text/plain' }).end('The app is not built yet.');
+      return;
+    }
+    const metas = Object.entries({ ...pageConfig, 'ilmora-bridge': token })
+      .map(([k, v]) => `<meta name="${escapeAttr(k)}" content="${escapeAttr(v)}">`)
+      .join('');
+    html = html.replace('</head>', `${metas}</head>`);
+    headers['cache-control'] = 'no-store';
+    res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : html);
+    return;
+  }
+  headers['cache-control'] = 'public, max-age=3600';
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') res.end();
+  else fs.createReadStream(file).pipe(res);
+}
