@@ -18,11 +18,10 @@ export type Snapshot = TableSnapshot[];
 
 /** Fails with the empty text, as its callers expect. */
 export async function save(state: AppState): Promise<Snapshot> {
-  if (!state.db) state.setDb(await openConnection(state.platform));
-  const db = state.db!;
   let step = 'count';
   try {
-    return await db.transaction(async (tx) => {
+    if (!state.db) state.setDb(await openConnection(state.platform));
+    return await state.db!.transaction(async (tx) => {
       const snapshot: Snapshot = [];
       for (const table of TABLE_ORDER) {
         step = 'count';

@@ -93,9 +93,13 @@ export async function versionUpgrade(state: AppState): Promise<void> {
     state.dbRestoreData = await save(state);
   } catch {
     // Without a snapshot the re-creation would empty the database: keep it as it is.
-    log('Could not read the old database; it stays in use unchanged');
-    if (!state.db) state.setDb(await openConnection(state.platform));
-    await initialise(state);
+    log('Could not read the old database; it stays in place unchanged');
+    try {
+      if (!state.db) state.setDb(await openConnection(state.platform));
+      await initialise(state);
+    } catch (e) {
+      log(`Could not open the old database: ${e instanceof Error ? e.message : String(e)}`);
+    }
     await state.platform.ui.alert({ ...UPGRADE_FAILED, button: 'Done' });
     return;
   }
