@@ -1,13 +1,25 @@
 // The app's entry in the web view: reach the device over the bridge, start up, mount.
 
+import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/display.css';
+import './ui/theme.css';
 import App from './App.vue';
 import { createAppState } from './core/appState';
 import { startup } from './core/lifecycle';
+import { log } from './core/log';
+import { routePath } from './core/routes';
 import { buildSettings } from './core/settings';
 import { connectPageBridge, pageMeta } from './platform/browserBridge';
-import { createBrowserUi } from './platform/browserUi';
+import { createIonicUi } from './platform/ionicUi';
 import { createPlatform } from './platform/createPlatform';
+import { APP_STATE } from './ui/appContext';
+import { createAppRouter } from './ui/router';
 
 async function main(): Promise<void> {
   const root = document.getElementById('app')!;
@@ -18,22 +30,37 @@ async function main(): Promise<void> {
     root.textContent = e instanceof Error ? e.message : String(e);
     return;
   }
+  const ui = createIonicUi();
   const platform = createPlatform({
     device: connection.device,
-    ui: createBrowserUi(),
+    ui,
     windowHeight: () => window.innerHeight,
   });
+  const { name } = await platform.system.platform();
   const syncBaseUrl = pageMeta('ilmora-sync-base');
   const state = createAppState(platform, buildSettings(syncBaseUrl ? { syncBaseUrl } : {}));
-  createApp(App, { state }).mount(root);
+  const router = createAppRouter();
+  state.navigate = (route, params) => void router.push(routePath(route, params));
+
+  const app = createApp(App)
+    .use(IonicVue, { mode: name === 'ios' ? 'ios' : 'md' })
+    .use(router)
+    .provide(APP_STATE, state);
+  await router.isReady();
+  app.mount(root);
+
   void connection.closed.then(() =>
-    platform.ui.alert({
+    ui.alert({
       title: 'Connection lost',
       message:
         'The app lost its connection to the device runtime. Restart it and reload this page.',
     }),
   );
-  await startup(state);
+  try {
+    await startup(state);
+  } catch (e) {
+    log(`START-UP FAILED ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 void main();
