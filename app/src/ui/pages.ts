@@ -1,0 +1,12 @@
+// Which page each route shows, gathered from the subsystems. A route without a page
+// leads to the fallback until its screen exists.
+
+import type { Component } from 'vue';
+import { DOCUMENT_PAGES } from '../documents/pages';
+import { SETTINGS_PAGES } from '../settings/pages';
+import { SYNC_PAGES } from '../sync/pages';
+
+export type PageLoader = () => Promise<Component>;
+export type PageTable = Readonly<Record<string, PageLoader>>;
+
+export const PAGES: PageTable = { ...DOCUMENT_PAGES, ...SETTINGS_PAGES, ...SYNC_PAGES };
