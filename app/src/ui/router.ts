@@ -2,22 +2,11 @@
 // for every other address (and for screens still to come).
 
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { Component } from 'vue';
 import type { RouteRecordRaw, Router } from 'vue-router';
 import { FALLBACK, ROUTES } from '../core/routes';
+import { PAGES, type PageTable } from './pages';
 
-type PageLoader = () => Promise<Component>;
-
-const PAGES: Readonly<Record<string, PageLoader>> = {
-  'app.invoices': () => import('../documents/InvoicesPage.vue'),
-  'app.settings': () => import('../settings/SettingsPage.vue'),
-  'app.about': () => import('../settings/AboutPage.vue'),
-  demo: () => import('../settings/DemoPage.vue'),
-};
-
-export function routeRecords(
-  pages: Readonly<Record<string, PageLoader>> = PAGES,
-): RouteRecordRaw[] {
+export function routeRecords(pages: PageTable = PAGES): RouteRecordRaw[] {
   return [
     { path: '/', redirect: FALLBACK },
     { path: '/app', redirect: FALLBACK },
