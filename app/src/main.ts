@@ -18,6 +18,7 @@ import { buildSettings } from './core/settings';
 import { connectPageBridge, pageMeta } from './platform/browserBridge';
 import { createIonicUi } from './platform/ionicUi';
 import { createPlatform } from './platform/createPlatform';
+import { showFiredNotifications } from './platform/webNotifications';
 import { APP_STATE } from './ui/appContext';
 import { createAppRouter } from './ui/router';
 
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     ui,
     windowHeight: () => window.innerHeight,
   });
+  void showFiredNotifications(platform);
   const { name } = await platform.system.platform();
   const syncBaseUrl = pageMeta('ilmora-sync-base');
   const state = createAppState(platform, buildSettings(syncBaseUrl ? { syncBaseUrl } : {}));

@@ -1,6 +1,7 @@
 // The contract between the app and the device runtime ("the phone"). The device
 // implements it; the app reaches it either in process or over the WebSocket bridge,
-// so every method takes and returns plain JSON values and returns a Promise.
+// so every method takes and returns plain JSON values and returns a Promise. Besides
+// answers, the device pushes events (a fired notification) to its callers.
 
 export type SqlValue = string | number | null;
 
@@ -84,11 +85,75 @@ export interface SystemApi {
   networkType(): Promise<string>;
 }
 
-export interface DeviceApi {
+/** How often a local notification repeats. */
+export type RepeatInterval = 'minute' | 'hour' | 'day' | 'week';
+
+export const REPEAT_INTERVALS: readonly RepeatInterval[] = ['minute', 'hour', 'day', 'week'];
+
+export interface NotificationRequest {
+  /** Scheduling an id that is already scheduled replaces that notification. */
+  readonly id: number;
+  readonly title: string;
+  readonly text: string;
+  /** One of the repeat intervals; the device refuses any other text. */
+  readonly every: RepeatInterval | string;
+  /** The name of an app resource, as a native phone would look it up. */
+  readonly icon?: string;
+}
+
+export interface ScheduledNotification extends NotificationRequest {
+  readonly every: RepeatInterval;
+  /** When it was scheduled (ms since the epoch): its firings fall on whole intervals after. */
+  readonly scheduledAt: number;
+  /** When it fires next (ms since the epoch). */
+  readonly nextAt: number;
+}
+
+export interface FiredNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly text: string;
+  readonly icon?: string;
+  /** When it fired, ms since the epoch. */
+  readonly firedAt: number;
+}
+
+export interface NotificationsApi {
+  schedule(notification: NotificationRequest): Promise<void>;
+  /** Cancelling an id that is not scheduled does nothing. */
+  cancel(id: number): Promise<void>;
+  cancelAll(): Promise<void>;
+  /** The scheduled notifications, in the order they were scheduled. */
+  list(): Promise<ScheduledNotification[]>;
+  /** The notifications that have fired lately, newest last. */
+  delivered(): Promise<FiredNotification[]>;
+}
+
+/** What the device tells its callers without being asked: event name to payload. */
+export interface DeviceEvents {
+  /** A local notification fired (it is shown to the user and in `delivered`). */
+  readonly notification: FiredNotification;
+}
+
+export type DeviceEventName = keyof DeviceEvents;
+
+export interface DeviceEventSource {
+  /** Calls `listener` with each event of that name; answers a function that stops it. */
+  on<E extends DeviceEventName>(event: E, listener: (data: DeviceEvents[E]) => void): () => void;
+}
+
+/** The services that answer calls; the bridge carries exactly these. */
+export interface DeviceServices {
   readonly db: DatabaseApi;
   readonly prefs: PreferencesApi;
   readonly files: FilesApi;
   readonly system: SystemApi;
+  readonly notifications: NotificationsApi;
+}
+
+export interface DeviceApi extends DeviceServices {
+  /** Events of this caller's connection; they stop with it. */
+  readonly events: DeviceEventSource;
 }
 
 /** The bridge's service names, the methods each may be asked for, and nothing else. */
@@ -108,7 +173,8 @@ export const DEVICE_METHODS = {
   prefs: ['get', 'set', 'remove'],
   files: ['root', 'exists', 'makeDir', 'list', 'writeText', 'readText', 'copy', 'remove'],
   system: ['ready', 'platform', 'networkType'],
-} as const satisfies { [S in keyof DeviceApi]: readonly (keyof DeviceApi[S])[] };
+  notifications: ['schedule', 'cancel', 'cancelAll', 'list', 'delivered'],
+} as const satisfies { [S in keyof DeviceServices]: readonly (keyof DeviceServices[S])[] };
 
 export type ServiceName = keyof typeof DEVICE_METHODS;
 
@@ -123,3 +189,15 @@ export interface BridgeRequest {
 /** An answer over the bridge: the request's id and either a result or an error text. */
 export type BridgeResponse =
   { readonly i: number; readonly r: unknown } | { readonly i: number; readonly e: string };
+
+/**
+ * An event over the bridge, from the device to the page, answering no request (so it has
+ * no `i`): the event's name and its payload. The device sends every event to every
+ * connected page; a page that has no listener for it drops it.
+ */
+export type BridgeEvent = {
+  [E in DeviceEventName]: { readonly ev: E; readonly d: DeviceEvents[E] };
+}[DeviceEventName];
+
+/** Everything the device sends over the bridge. */
+export type BridgeServerMessage = BridgeResponse | BridgeEvent;

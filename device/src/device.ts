@@ -2,9 +2,15 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DeviceApi, PlatformName } from '@ilmora/common/deviceApi';
+import type {
+  DeviceApi,
+  DeviceEventName,
+  DeviceEvents,
+  PlatformName,
+} from '@ilmora/common/deviceApi';
 import { DeviceDatabases } from './database';
 import { DeviceFiles } from './files';
+import { DeviceNotifications, type DeviceNotificationsOptions } from './notifications';
 import { DevicePreferences } from './preferences';
 
 export interface DeviceOptions {
@@ -14,6 +20,8 @@ export interface DeviceOptions {
   readonly seedPath?: string;
   readonly platform?: PlatformName;
   readonly idleTimeoutMs?: number;
+  /** Lengths of the notifications' repeat intervals, where tests want them shorter. */
+  readonly notificationIntervalMs?: DeviceNotificationsOptions['intervalMs'];
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,6 +31,7 @@ export class Device {
   readonly databases: DeviceDatabases;
   readonly prefs: DevicePreferences;
   readonly files: DeviceFiles;
+  readonly notifications: DeviceNotifications;
   /** What the network-type query answers; tests and the runtime's console may change it. */
   networkType = 'wifi';
   readonly platformName: PlatformName;
@@ -36,12 +45,25 @@ export class Device {
     });
     this.prefs = new DevicePreferences(path.join(options.dataDir, 'preferences.json'));
     this.files = new DeviceFiles(path.join(options.dataDir, 'files'));
+    this.notifications = new DeviceNotifications({
+      file: path.join(options.dataDir, 'notifications.json'),
+      intervalMs: options.notificationIntervalMs,
+    });
     this.platformName = options.platform ?? 'android';
   }
 
-  /** The services for one caller (a web view or an in-process app); `end` drops its work. */
+  /**
+   * The services for one caller (a web view or an in-process app); `end` drops its work
+   * and its event listeners.
+   */
   connect(): { api: DeviceApi; end: () => void } {
     const owner = `caller-${this.nextOwner++}`;
+    const sources: {
+      [E in DeviceEventName]: (listener: (data: DeviceEvents[E]) => void) => () => void;
+    } = {
+      notification: (listener) => this.notifications.onFired(listener),
+    };
+    const stops = new Set<() => void>();
     const api: DeviceApi = {
       db: this.databases.api(owner),
       prefs: this.prefs,
@@ -51,11 +73,29 @@ export class Device {
         platform: async () => this.platformName,
         networkType: async () => this.networkType,
       },
+      notifications: this.notifications,
+      events: {
+        on: (event, listener) => {
+          if (!Object.hasOwn(sources, event)) throw new Error(`unknown event ${String(event)}`);
+          const stopSource = sources[event](listener);
+          const stop = () => {
+            stopSource();
+            stops.delete(stop);
+          };
+          stops.add(stop);
+          return stop;
+        },
+      },
     };
-    return { api, end: () => this.databases.endOwner(owner) };
+    const end = () => {
+      for (const stop of [...stops]) stop();
+      this.databases.endOwner(owner);
+    };
+    return { api, end };
   }
 
   close(): void {
+    this.notifications.close();
     this.databases.closeAll();
   }
 }

@@ -9,9 +9,11 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   DEVICE_METHODS,
+  type BridgeEvent,
   type BridgeRequest,
   type BridgeResponse,
   type DeviceApi,
+  type ServiceName,
 } from '@ilmora/common/deviceApi';
 import type { Device } from './device';
 
@@ -120,9 +122,18 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
 
 function attach(ws: WebSocket, device: Device): void {
   const { api, end } = device.connect();
+  const push = (event: BridgeEvent) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
+  };
+  // Every web view shows the phone's notifications, asked for or not, as a phone would.
+  const stopNotifications = api.events.on('notification', (d) => push({ ev: 'notification', d }));
   // A web view that goes away mid-transaction gets that transaction rolled back.
-  ws.on('close', end);
-  ws.on('error', end);
+  const leave = () => {
+    stopNotifications();
+    end();
+  };
+  ws.on('close', leave);
+  ws.on('error', leave);
   ws.on('message', (data) => {
     let req: BridgeRequest;
     try {
@@ -148,7 +159,7 @@ async function dispatch(api: DeviceApi, req: BridgeRequest): Promise<BridgeRespo
   ) {
     return { i: id, e: `unknown call ${String(req?.s)}.${String(req?.m)}` };
   }
-  const service = api[req.s as keyof DeviceApi] as unknown as Record<
+  const service = api[req.s as ServiceName] as unknown as Record<
     string,
     (...a: unknown[]) => unknown
   >;

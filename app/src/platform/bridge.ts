@@ -1,11 +1,12 @@
 // The bridge provider's transport: the device services reached over the runtime's
 // WebSocket. Calls are sent as soon as they are made and answered by id, so several
-// can be on the way at once.
+// can be on the way at once; events the device pushes go to their listeners.
 
 import {
   DEVICE_METHODS,
-  type BridgeResponse,
+  type BridgeServerMessage,
   type DeviceApi,
+  type DeviceEventSource,
   type ServiceName,
 } from '@ilmora/common/deviceApi';
 
@@ -52,8 +53,32 @@ export function connectBridge(createSocket: () => SocketLike): Promise<BridgeCon
     device[s] = service;
   }
 
+  const listeners = new Map<string, Set<(data: unknown) => void>>();
+  const events: DeviceEventSource = {
+    on: (event, listener) => {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
+      const fn = listener as (data: unknown) => void;
+      set.add(fn);
+      return () => void set.delete(fn);
+    },
+  };
+
   socket.onmessage = (ev) => {
-    const answer = JSON.parse(String(ev.data)) as BridgeResponse;
+    const answer = JSON.parse(String(ev.data)) as BridgeServerMessage;
+    if ('ev' in answer) {
+      for (const fn of [...(listeners.get(answer.ev) ?? [])]) {
+        try {
+          fn(answer.d);
+        } catch (err) {
+          // Reported as uncaught, but after the other listeners have had the event.
+          queueMicrotask(() => {
+            throw err;
+          });
+        }
+      }
+      return;
+    }
     const w = waiting.get(answer.i);
     if (!w) return;
     waiting.delete(answer.i);
@@ -63,7 +88,11 @@ export function connectBridge(createSocket: () => SocketLike): Promise<BridgeCon
 
   return new Promise<BridgeConnection>((resolve, reject) => {
     socket.onopen = () =>
-      resolve({ device: device as unknown as DeviceApi, closed, close: () => socket.close() });
+      resolve({
+        device: { ...(device as unknown as Omit<DeviceApi, 'events'>), events },
+        closed,
+        close: () => socket.close(),
+      });
     socket.onerror = () => {
       if (!isClosed) reject(new Error('could not reach the device runtime'));
     };

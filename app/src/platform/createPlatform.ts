@@ -46,9 +46,13 @@ export function createPlatform({ device, ui, windowHeight }: PlatformParts): Pla
     share: { share: unavailable('The share sheet') },
     email: { compose: unavailable('The e-mail composer') },
     notifications: {
-      schedule: unavailable('Notifications'),
-      cancel: unavailable('Notifications'),
-      cancelAll: unavailable('Notifications'),
+      schedule: ({ notification }) => device.notifications.schedule(notification),
+      cancel: ({ id }) => device.notifications.cancel(id),
+      cancelAll: () => device.notifications.cancelAll(),
+      addListener: async (_event, listener) => {
+        const stop = device.events.on('notification', listener);
+        return { remove: async () => stop() };
+      },
     },
     network: { connectionType: async () => ({ type: await device.system.networkType() }) },
     http: fetchHttp,

@@ -1,9 +1,15 @@
 // The one interface through which the app reaches the phone: device services and UI
 // services. A provider (bridge, in-process, later web and native) is chosen once at start.
 
-import type { FileArea, FileEntry, PlatformName, SqlValue } from '@ilmora/common/deviceApi';
+import type {
+  FileArea,
+  FileEntry,
+  FiredNotification,
+  PlatformName,
+  SqlValue,
+} from '@ilmora/common/deviceApi';
 
-export type { FileArea, FileEntry, PlatformName, SqlValue };
+export type { FileArea, FileEntry, FiredNotification, PlatformName, SqlValue };
 
 // ---------------------------------------------------------------- database
 
@@ -107,10 +113,20 @@ export interface LocalNotification {
   readonly icon?: string;
 }
 
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
 export interface NotificationsService {
+  /** Repeats from now at its interval; scheduling an id again replaces that notification. */
   schedule(options: { notification: LocalNotification }): Promise<void>;
   cancel(options: { id: number }): Promise<void>;
   cancelAll(): Promise<void>;
+  /** Calls `listener` with each notification the device shows while the app is connected. */
+  addListener(
+    event: 'fired',
+    listener: (notification: FiredNotification) => void,
+  ): Promise<ListenerHandle>;
 }
 
 export interface NetworkService {
