@@ -27,6 +27,8 @@ export interface DeviceServerOptions {
   readonly token?: string;
   /** Extra values handed to the page beside the secret (build settings of this run). */
   readonly pageConfig?: Readonly<Record<string, string>>;
+  /** Further origins the page may send requests to (the sync server's). */
+  readonly connectOrigins?: readonly string[];
 }
 
 export interface DeviceServer {
@@ -70,6 +72,24 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   let port = 0;
   const hosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const origins = (): string[] => hosts().map((h) => `http://${h}`);
+  // Pictures only from the app's own files and data: addresses; requests only to this
+  // runtime and the sync server.
+  const csp = (): string =>
+    [
+      "default-src 'self'",
+      "script-src 'self'",
+      // Ionic's components set inline styles.
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      "font-src 'self' data:",
+      `connect-src 'self' ${hosts()
+        .map((h) => `ws://${h}`)
+        .join(' ')} ${(options.connectOrigins ?? []).join(' ')}`.trim(),
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; ');
 
   const server = http.createServer((req, res) => {
     // A foreign Host header means a rebound name pointing at loopback: refuse it.
@@ -77,7 +97,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
     }
-    serveStatic(req, res, options.webRoot, token, options.pageConfig ?? {});
+    serveStatic(req, res, options.webRoot, token, options.pageConfig ?? {}, csp());
   });
 
   const wss = new WebSocketServer({
@@ -177,6 +197,7 @@ function serveStatic(
   webRoot: string | undefined,
   token: string,
   pageConfig: Readonly<Record<string, string>>,
+  contentSecurityPolicy: string,
 ): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -213,6 +234,7 @@ function serveStatic(
       .join('');
     html = html.replace('</head>', `${metas}</head>`);
     headers['cache-control'] = 'no-store';
+    headers['content-security-policy'] = contentSecurityPolicy;
     res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : html);
     return;
   }
