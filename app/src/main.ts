@@ -10,7 +10,8 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/display.css';
 import './ui/theme.css';
 import App from './App.vue';
-import { createAppState } from './core/appState';
+import { refuseBaseUrl } from './sync/mainFactory';
+import { createWiredAppState } from './wiring';
 import { startup } from './core/lifecycle';
 import { log } from './core/log';
 import { routePath } from './core/routes';
@@ -40,7 +41,10 @@ async function main(): Promise<void> {
   void showFiredNotifications(platform);
   const { name } = await platform.system.platform();
   const syncBaseUrl = pageMeta('ilmora-sync-base');
-  const state = createAppState(platform, buildSettings(syncBaseUrl ? { syncBaseUrl } : {}));
+  const state = createWiredAppState(platform, buildSettings(syncBaseUrl ? { syncBaseUrl } : {}));
+  const refusal = refuseBaseUrl(state.settings.syncBaseUrl);
+  if (refusal)
+    log(`SYNC SERVER ADDRESS REFUSED: ${refusal}; sync stays off until it is HTTPS or loopback`);
   const router = createAppRouter();
   state.navigate = (route, params) => void router.push(routePath(route, params));
 

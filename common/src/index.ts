@@ -1,2 +1,3 @@
 export * from './schema';
 export * from './deviceApi';
+export * from './digest';

@@ -149,8 +149,15 @@ function attach(ws: WebSocket, device: Device): void {
   const stopNotifications = api.events.on('notification', (d) => push({ ev: 'notification', d }));
   // A web view that goes away mid-transaction gets that transaction rolled back.
   const leave = () => {
-    stopNotifications();
-    end();
+    try {
+      stopNotifications();
+      end();
+    } catch (e) {
+      // The runtime must outlive one web view's failed clean-up.
+      console.error(
+        `Could not end a web view's work: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
   };
   ws.on('close', leave);
   ws.on('error', leave);
@@ -214,8 +221,14 @@ function serveStatic(
     res.writeHead(404).end();
     return;
   }
-  // Routes of the single-page app all land on index.html.
-  if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
+  if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    // Routes of the single-page app land on index.html; a missing asset is a plain 404.
+    if (path.extname(pathname) !== '') {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    file = path.join(root, 'index.html');
+  }
   const headers: http.OutgoingHttpHeaders = {
     'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'x-content-type-options': 'nosniff',

@@ -4,7 +4,7 @@
 
 import { markRaw, reactive } from 'vue';
 import type { HttpServerService, Platform, Row } from '../platform/types';
-import type { Snapshot } from '../backup/backupFactory';
+import type { Snapshot } from './backupFactory';
 import type { Connection } from './connection';
 import { initDBUpdate } from './lifecycle';
 import { log } from './log';
@@ -38,6 +38,19 @@ export const CURRENCIES: readonly string[] = [
   'NGN',
 ];
 
+/** Reports one deleted row to the sync server; installed by the sync subsystem. */
+export type AutoSync = (
+  state: AppState,
+  table: string,
+  record: DbRecord,
+  operation: string,
+) => Promise<void>;
+
+/** Operations that subsystems install on AppState at start-up (core knows none of them). */
+export interface InstalledOperations {
+  autoSync: AutoSync | null;
+}
+
 /** Where `navigateInvoices` and the shell send the user; the shell installs it. */
 export type Navigate = (route: string, params: Readonly<Record<string, string | number>>) => void;
 
@@ -69,6 +82,7 @@ export class AppState {
   readonly platform: Platform;
   readonly settings: BuildSettings;
   navigate: Navigate | null = null;
+  readonly installed: InstalledOperations = { autoSync: null };
 
   constructor(platform: Platform, settings: BuildSettings = buildSettings()) {
     this.platform = markRaw(platform);
@@ -126,6 +140,16 @@ export class AppState {
   /** The re-creation path: restores `dbRestoreData` into a fresh database. */
   initDBUpdate(displayLoading?: boolean): Promise<void> {
     return initDBUpdate(this, displayLoading);
+  }
+
+  /** Reports a deleted row to the sync server when the user asked for it; never fails. */
+  autoSync(table: string, record: DbRecord, operation: string): Promise<void> {
+    const report = this.installed.autoSync;
+    if (!report) {
+      log('AUTOSYNC NOT INSTALLED');
+      return Promise.resolve();
+    }
+    return report(this, table, record, operation);
   }
 
   // ------------------------------------------------------------ statement builders

@@ -12,7 +12,7 @@ import { getClock } from './clock';
 import { DB_NAME, openConnection } from './connection';
 import { fileTime } from './format';
 import { log } from './log';
-import { restore, save } from '../backup/backupFactory';
+import { restore, save } from './backupFactory';
 
 export const SAFETY_COPY = 'ilmora-previous.db';
 

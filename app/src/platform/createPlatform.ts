@@ -17,7 +17,8 @@ function unavailable(service: string): () => Promise<never> {
 
 const fetchHttp: HttpClientService = {
   async request({ method, url, headers, body }) {
-    const res = await fetch(url, { method, headers: { ...headers }, body });
+    // A redirect would carry the credential headers to wherever it points: refuse it.
+    const res = await fetch(url, { method, headers: { ...headers }, body, redirect: 'manual' });
     const out: Record<string, string> = {};
     res.headers.forEach((v, k) => (out[k] = v));
     return { status: res.status, headers: out, body: await res.text() };

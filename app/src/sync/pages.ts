@@ -1,3 +1,6 @@
 import type { PageTable } from '../ui/pages';
 
-export const SYNC_PAGES: PageTable = {};
+export const SYNC_PAGES: PageTable = {
+  'app.account': () => import('./AccountPage.vue'),
+  auth: () => import('./AuthPage.vue'),
+};

@@ -3,9 +3,9 @@
 // in one transaction, parents before children, so a failure leaves nothing behind.
 
 import { TABLE_ORDER } from '@ilmora/common/schema';
-import type { AppState } from '../core/appState';
-import { openConnection } from '../core/connection';
-import { log } from '../core/log';
+import type { AppState } from './appState';
+import { openConnection } from './connection';
+import { log } from './log';
 import type { Row } from '../platform/types';
 
 export interface TableSnapshot {

@@ -1,9 +1,9 @@
 // Snapshots and their restore on real seed databases.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAppState, type AppState } from '../core/appState';
-import { openConnection } from '../core/connection';
-import { captureLog } from '../core/log';
+import { createAppState, type AppState } from './appState';
+import { openConnection } from './connection';
+import { captureLog } from './log';
 import { makeRig, type Rig } from '../testing/harness';
 import { restore, save, type Snapshot } from './backupFactory';
 

@@ -1,0 +1,88 @@
+// A headless Chromium posing as the phone's web view: one browser per test file, a fresh
+// phone-sized context per test, and a Playwright trace kept only for a test that failed.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../chromium.mjs';
+import { ROOT } from './stack';
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const TRACE_DIR = path.join(ROOT, 'test-results');
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('No Chromium found: set ILMORA_CHROMIUM or put chromium on PATH.');
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-sync',
+  ];
+  // Chromium will not start its sandbox as root (containers, CI).
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+export interface Phone {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+function traceName(fullName: string): string {
+  return `${fullName.replace(/[^\w.-]+/g, '-').slice(0, 150)}.zip`;
+}
+
+/** Registers the hooks of the current file or group; read the fields inside a test. */
+export function usePhone(viewport: { width: number; height: number } = PHONE): Phone {
+  let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    browser = null;
+  });
+  beforeEach(async () => {
+    context = await browser!.newContext({ viewport, isMobile: true, hasTouch: true });
+    await context.tracing.start({ screenshots: true, snapshots: true });
+    page = await context.newPage();
+  });
+  afterEach(async ({ task }) => {
+    if (!context) return;
+    if (task.result?.state === 'fail') {
+      fs.mkdirSync(TRACE_DIR, { recursive: true });
+      const file = path.join(TRACE_DIR, traceName(task.fullName));
+      await context.tracing.stop({ path: file });
+      console.error(`Trace of the failed test: ${path.relative(ROOT, file)}`);
+    } else {
+      await context.tracing.stop();
+    }
+    await context.close();
+    context = null;
+    page = null;
+  });
+
+  const need = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`no ${what} outside a test`);
+    return value;
+  };
+  return {
+    get browser() {
+      return need(browser, 'browser');
+    },
+    get context() {
+      return need(context, 'browser context');
+    },
+    get page() {
+      return need(page, 'page');
+    },
+  };
+}
