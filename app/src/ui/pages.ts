@@ -3,10 +3,18 @@
 
 import type { Component } from 'vue';
 import { DOCUMENT_PAGES } from '../documents/pages';
+import { PARTY_PAGES } from '../parties/pages';
 import { SETTINGS_PAGES } from '../settings/pages';
 import { SYNC_PAGES } from '../sync/pages';
+import { TIMETRACKING_PAGES } from '../timetracking/pages';
 
 export type PageLoader = () => Promise<Component>;
 export type PageTable = Readonly<Record<string, PageLoader>>;
 
-export const PAGES: PageTable = { ...DOCUMENT_PAGES, ...SETTINGS_PAGES, ...SYNC_PAGES };
+export const PAGES: PageTable = {
+  ...DOCUMENT_PAGES,
+  ...PARTY_PAGES,
+  ...TIMETRACKING_PAGES,
+  ...SETTINGS_PAGES,
+  ...SYNC_PAGES,
+};

@@ -1,0 +1,3 @@
+import type { PageTable } from '../ui/pages';
+
+export const PARTY_PAGES: PageTable = {};

@@ -1,0 +1,3 @@
+import type { PageTable } from '../ui/pages';
+
+export const TIMETRACKING_PAGES: PageTable = {};
