@@ -33,6 +33,8 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      // TypeScript checks names itself, including the DOM's and Ionic's element types.
+      'no-undef': 'off',
       'vue/multi-word-component-names': 'off',
       // Ionic's web components take native slot attributes, not Vue slots.
       'vue/no-deprecated-slot-attribute': 'off',

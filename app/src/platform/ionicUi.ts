@@ -6,10 +6,12 @@ import DatePicker from '../ui/DatePicker.vue';
 import { pickPhotoFromFile } from './photo';
 import type { DatePickerOptions, PopupOptions, PopupResult, UiService } from './types';
 
-/** The content area of the screen on show. */
-function activeContent(): HTMLIonContentElement | null {
+/** The scrolling area of the screen on show: its own list area, else its content. */
+function activeContent(): HTMLIonContentElement | HTMLElement | null {
   const pages = document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)');
   for (let i = pages.length - 1; i >= 0; i--) {
+    const area = pages[i]!.querySelector<HTMLElement>('[data-scroll-area]');
+    if (area) return area;
     const content = pages[i]!.querySelector('ion-content');
     if (content) return content;
   }
@@ -108,6 +110,11 @@ export function createIonicUi(): UiService {
       const content = activeContent();
       if (!content) return;
       const ms = animated ? 300 : 0;
+      if (!('scrollToTop' in content)) {
+        const top = to === 'top' ? 0 : to === 'bottom' ? content.scrollHeight : to;
+        content.scrollTo({ top, behavior: animated ? 'smooth' : 'auto' });
+        return;
+      }
       if (to === 'top') await content.scrollToTop(ms);
       else if (to === 'bottom') await content.scrollToBottom(ms);
       else await content.scrollToPoint(0, to, ms);
