@@ -1,0 +1,247 @@
+// The HTTP face of the sync server: the five endpoints under /api/sync/, their body
+// parsers, CORS for the app's origins, and plain-text answers for every failure.
+
+import cors from '@fastify/cors';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import {
+  checkRegistration,
+  credentialDigest,
+  decoyHash,
+  hashDigest,
+  headerText,
+  issueKey,
+  normaliseUsername,
+  secretMatches,
+  splitKey,
+  verifyDigest,
+} from './accounts';
+import { FailureLimiter } from './rateLimit';
+import type { AccountRecord, SyncStore } from './store';
+import { applyDeletion, applyUpload, downloadText } from './sync';
+import { HttpError, badRequest, parseUpload } from './wire';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account that the request's access key belongs to. */
+    accountId: number;
+  }
+}
+
+export const API_PREFIX = '/api/sync/';
+
+/** Keys kept per account; a sign-in beyond that retires the account's oldest key. */
+const KEYS_PER_ACCOUNT = 50;
+
+/** Sign-in and registration bodies are a few fields; nothing near the data limit. */
+const SMALL_BODY = 64 * 1024;
+
+export interface LoginLimits {
+  /** Failed sign-ins allowed per user name in one window. */
+  readonly perUsername: number;
+  /** Failed sign-ins allowed per client address in one window. */
+  readonly perAddress: number;
+  readonly windowMs: number;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  perUsername: 10,
+  perAddress: 30,
+  windowMs: 15 * 60_000,
+};
+
+export interface AppOptions {
+  readonly store: SyncStore;
+  /** Exact origins, or "loopback" for any http(s) origin on 127.0.0.1, ::1 or localhost. */
+  readonly allowedOrigins: readonly string[];
+  readonly bodyLimit: number;
+  readonly loginLimits: LoginLimits;
+  readonly trustProxy?: FastifyServerOptions['trustProxy'];
+  readonly logger?: FastifyServerOptions['logger'];
+}
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost)(:\d+)?$/;
+
+export function originAllowed(origin: string, allowed: readonly string[]): boolean {
+  return allowed.some((a) => (a === 'loopback' ? LOOPBACK_ORIGIN.test(origin) : a === origin));
+}
+
+function account401(message: string): HttpError {
+  return new HttpError(401, message);
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { store } = options;
+  const app = Fastify({
+    bodyLimit: options.bodyLimit,
+    trustProxy: options.trustProxy ?? false,
+    logger: options.logger ?? false,
+  });
+  const byUsername = new FailureLimiter({
+    limit: options.loginLimits.perUsername,
+    windowMs: options.loginLimits.windowMs,
+  });
+  const byAddress = new FailureLimiter({
+    limit: options.loginLimits.perAddress,
+    windowMs: options.loginLimits.windowMs,
+  });
+
+  await app.register(cors, {
+    origin: (origin, done) => done(null, !origin || originAllowed(origin, options.allowedOrigins)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'X-Auth', 'X-Username', 'X-Password'],
+    exposedHeaders: ['Retry-After'],
+    maxAge: 600,
+  });
+
+  // A sign-in posts "application/json" with an empty body, which Fastify's own parser
+  // refuses; an empty JSON body is therefore read as no body at all.
+  const strictJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') done(null, undefined);
+    else strictJson(req, String(body), done);
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: SMALL_BODY },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    // Answers carry keys and the user's data: no cache may keep them.
+    reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    void reply
+      .code(404)
+      .type('text/plain; charset=utf-8')
+      .send(`No such endpoint: ${req.method} ${req.url}`);
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
+    let status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    let message = error.message;
+    if (error instanceof HttpError) {
+      void reply.headers(error.headers);
+    } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      message = `The request body is larger than the limit of ${options.bodyLimit} bytes.`;
+    } else if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+      status = 400;
+      message = `The body is not valid JSON: ${error.message}`;
+    } else if (status >= 500) {
+      req.log.error({ err: error }, 'request failed');
+      status = 500;
+      message = 'The sync server failed. Please try again later.';
+    }
+    void reply.code(status).type('text/plain; charset=utf-8').send(message);
+  });
+
+  function clientKey(req: FastifyRequest): string {
+    return req.ip;
+  }
+
+  function refuseIfLimited(username: string, address: string): void {
+    const wait = Math.max(byUsername.blockedFor(username), byAddress.blockedFor(address));
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      throw new HttpError(
+        429,
+        `Too many failed sign-ins. Please try again in ${Math.ceil(seconds / 60)} minutes.`,
+        { 'Retry-After': String(seconds) },
+      );
+    }
+  }
+
+  async function sendAccount(reply: FastifyReply, account: AccountRecord, status: number) {
+    const issued = issueKey();
+    await store.addKey(account.id, issued.selector, issued.verifier, KEYS_PER_ACCOUNT);
+    return reply.code(status).send({
+      firstname: account.firstname,
+      lastname: account.lastname,
+      username: account.username,
+      key: issued.key,
+    });
+  }
+
+  app.decorateRequest('accountId', 0);
+
+  /**
+   * Runs before the body is read, so a request without a valid key is turned away
+   * without the server parsing (up to the body limit of) data that it will not keep.
+   */
+  async function requireKey(req: FastifyRequest): Promise<void> {
+    const header = req.headers['x-auth'];
+    if (typeof header !== 'string' || header === '') {
+      throw account401('The access key is missing: sign in again.');
+    }
+    const parts = splitKey(header);
+    const stored = parts && (await store.findKey(parts.selector));
+    if (!parts || !stored || !secretMatches(parts.secret, stored.verifier)) {
+      throw account401('The access key is not known: sign in again.');
+    }
+    req.accountId = stored.accountId;
+  }
+
+  app.post(`${API_PREFIX}login`, { bodyLimit: SMALL_BODY }, async (req, reply) => {
+    const rawUsername = headerText(req.headers['x-username']);
+    const password = headerText(req.headers['x-password']);
+    if (!rawUsername || !password) {
+      throw badRequest('Sign in with the headers "X-Username" and "X-Password".');
+    }
+    const username = normaliseUsername(rawUsername);
+    const address = clientKey(req);
+    refuseIfLimited(username, address);
+    const account = await store.findAccount(username);
+    const digest = credentialDigest(password);
+    const matches = await verifyDigest(digest, account?.passwordHash ?? (await decoyHash()));
+    if (!account || !matches) {
+      byUsername.fail(username);
+      byAddress.fail(address);
+      throw account401('Wrong e-mail address or password.');
+    }
+    byUsername.forget(username);
+    return sendAccount(reply, account, 200);
+  });
+
+  app.post(`${API_PREFIX}register`, { bodyLimit: SMALL_BODY }, async (req, reply) => {
+    const body = req.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw badRequest('Please fill in your name, e-mail address and password.');
+    }
+    const fields = checkRegistration(body as Record<string, unknown>);
+    const passwordHash = await hashDigest(credentialDigest(fields.password));
+    const account = await store.createAccount({
+      username: fields.username,
+      firstname: fields.firstname,
+      lastname: fields.lastname,
+      passwordHash,
+    });
+    if (!account) throw new HttpError(409, 'An account with this e-mail address already exists.');
+    return sendAccount(reply, account, 201);
+  });
+
+  app.post(`${API_PREFIX}SyncUpload`, { onRequest: requireKey }, async (req, reply) => {
+    const upload = parseUpload(req.body);
+    return reply.send(await applyUpload(store, req.accountId, upload));
+  });
+
+  app.get(`${API_PREFIX}SyncDownload`, { onRequest: requireKey }, async (req, reply) => {
+    const text = await downloadText(store, req.accountId);
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
+
+  app.post(`${API_PREFIX}AutoSync`, { onRequest: requireKey }, async (req, reply) => {
+    return reply.send(await applyDeletion(store, req.accountId, req.body));
+  });
+
+  return app;
+}

@@ -1,0 +1,84 @@
+// The data layer that the sync rules run on. Two engines implement it (SQLite and
+// PostgreSQL); both bind every value and name only their own fixed tables.
+
+import type { SyncTable } from './wire';
+
+export interface AccountRecord {
+  readonly id: number;
+  /** Lower-cased e-mail address. */
+  readonly username: string;
+  readonly firstname: string;
+  readonly lastname: string;
+  /** Slow salted hash of the password digest (see accounts.ts); never the password. */
+  readonly passwordHash: string;
+}
+
+export type NewAccount = Omit<AccountRecord, 'id'>;
+
+export interface StoredKey {
+  readonly accountId: number;
+  /** Hex SHA-256 of the key's secret part. */
+  readonly verifier: string;
+}
+
+export interface RowState {
+  readonly table: string;
+  readonly deleted: boolean;
+  /** The row's own `modified` stamp as last stored, when it had one. */
+  readonly modified: string | null;
+}
+
+export interface NewRow {
+  readonly table: SyncTable;
+  /** The row's columns (references as server ids) as a JSON object text. */
+  readonly data: string;
+  /** Server id of the row whose deletion deletes this one, if any. */
+  readonly ownerId: number | null;
+  readonly modified: string | null;
+}
+
+export interface RowUpdate {
+  readonly syncId: number;
+  readonly data: string;
+  readonly ownerId: number | null;
+  readonly modified: string | null;
+}
+
+export interface LiveRow {
+  readonly syncId: number;
+  readonly table: string;
+  readonly data: string;
+}
+
+/** Row work inside one transaction, on one account's rows only. */
+export interface AccountTx {
+  /** Those of these server ids that are the account's rows (tombstones included). */
+  rowStates(syncIds: readonly number[]): Promise<Map<number, RowState>>;
+  rowState(syncId: number): Promise<RowState | undefined>;
+  /** Inserts live rows and answers their new server ids in the same order. */
+  insertRows(rows: readonly NewRow[]): Promise<number[]>;
+  /** Rewrites live rows; a row that became a tombstone meanwhile stays one. */
+  updateRows(rows: readonly RowUpdate[]): Promise<void>;
+  /** Turns rows into tombstones: the mark stays, the content goes. */
+  markDeleted(syncIds: readonly number[]): Promise<void>;
+  /** Live rows whose owner is one of these server ids. */
+  liveChildren(ownerIds: readonly number[]): Promise<number[]>;
+}
+
+export interface SyncStore {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Answers null when the user name is taken. */
+  createAccount(account: NewAccount): Promise<AccountRecord | null>;
+  findAccount(username: string): Promise<AccountRecord | undefined>;
+  /** Stores a key and drops the account's oldest keys beyond `keep`. */
+  addKey(accountId: number, selector: string, verifier: string, keep: number): Promise<void>;
+  findKey(selector: string): Promise<StoredKey | undefined>;
+  /** The account's live rows in ascending server id. */
+  liveRows(accountId: number): Promise<LiveRow[]>;
+  /**
+   * Runs `work` all-or-nothing, with the account locked against other transactions on
+   * it (in this process and in any other on the same database).
+   */
+  transaction<T>(accountId: number, work: (tx: AccountTx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
