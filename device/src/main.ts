@@ -1,29 +1,55 @@
 // The device runtime as `npm start` runs it: the phone's services, the built app and
-// the bridge on loopback. ILMORA_DATA_DIR names the data folder, ILMORA_PORT the port
-// (0 picks a free one).
+// the bridge on loopback, and beside them the sync server that the app's account talks
+// to. ILMORA_DATA_DIR names the data folder, ILMORA_PORT the app's port and
+// ILMORA_SYNC_PORT the sync server's (0 picks a free one). DATABASE_URL puts the sync
+// server on PostgreSQL instead of its SQLite file in the data folder.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startSyncServer } from '@ilmora/sync-server';
 import { Device } from './device';
 import { startDeviceServer } from './server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dataDir = path.resolve(process.env.ILMORA_DATA_DIR || path.join(root, 'data'));
-const port = Number(process.env.ILMORA_PORT ?? '8100');
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(
-    `ILMORA_PORT must be a port number (0 picks a free one), not ${process.env.ILMORA_PORT}`,
-  );
-  process.exit(2);
+
+function port(name: string, fallback: number): number {
+  const text = process.env[name];
+  const value = text === undefined || text === '' ? fallback : Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`${name} must be a port number (0 picks a free one), not ${text}`);
+    process.exit(2);
+  }
+  return value;
 }
 
+const appPort = port('ILMORA_PORT', 8100);
+const syncPort = port('ILMORA_SYNC_PORT', 8787);
+
+const sync = await startSyncServer({
+  port: syncPort,
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  sqliteFile: path.join(dataDir, 'sync-server.db'),
+}).catch((error: unknown) => {
+  console.error(`Sync server failed to start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+});
+
 const device = new Device({ dataDir });
-const server = await startDeviceServer({ device, port, webRoot: path.join(root, 'app', 'dist') });
+const server = await startDeviceServer({
+  device,
+  port: appPort,
+  webRoot: path.join(root, 'app', 'dist'),
+  connectOrigins: [new URL(sync.baseUrl).origin],
+  pageConfig: { 'ilmora-sync-base': sync.baseUrl },
+});
 console.log(`Data folder: ${dataDir}`);
 console.log(`App: ${server.url}`);
+console.log(`Sync server: ${sync.baseUrl}`);
 
 const stop = async () => {
   await server.close();
+  await sync.close();
   device.close();
   process.exit(0);
 };

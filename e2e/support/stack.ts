@@ -1,5 +1,6 @@
 // Starts the device runtime exactly as `npm start` does, on a free port with a data folder
-// of its own, and takes it down again: the child by its pid, then the folder.
+// of its own, and takes it down again: the child by its pid, then the folder. A restart
+// hands the same folder to a new runtime, as when the phone's app is closed and reopened.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,17 +15,29 @@ export interface Stack {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The sync server that the runtime started beside the app, ending in "/api/sync/". */
+  readonly syncBaseUrl: string;
   stop(): Promise<void>;
+  /**
+   * Stops this runtime, keeping its data folder, and starts another one on that folder
+   * (on a new port). The new stack owns the folder from then on; stopping this one again
+   * leaves the folder alone.
+   */
+  restart(): Promise<Stack>;
 }
 
 const START_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
 
 export async function startStack(): Promise<Stack> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ilmora-e2e-'));
+  return launch(fs.mkdtempSync(path.join(os.tmpdir(), 'ilmora-e2e-')));
+}
+
+async function launch(dataDir: string): Promise<Stack> {
+  let ownsData = true;
   const child = spawn(process.execPath, ['--import', 'tsx', 'device/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ILMORA_DATA_DIR: dataDir, ILMORA_PORT: '0' },
+    env: { ...process.env, ILMORA_DATA_DIR: dataDir, ILMORA_PORT: '0', ILMORA_SYNC_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -32,7 +45,7 @@ export async function startStack(): Promise<Stack> {
   let output = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
 
-  const stop = async (): Promise<void> => {
+  const halt = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
       process.kill(child.pid, 'SIGTERM');
       const timer = setTimeout(() => {
@@ -41,11 +54,19 @@ export async function startStack(): Promise<Stack> {
       await exited;
       clearTimeout(timer);
     }
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const stop = async (): Promise<void> => {
+    await halt();
+    if (ownsData) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const restart = async (): Promise<Stack> => {
+    await halt();
+    ownsData = false;
+    return launch(dataDir);
   };
 
   try {
-    const url = await new Promise<string>((resolve, reject) => {
+    const [url, syncBaseUrl] = await new Promise<[string, string]>((resolve, reject) => {
       let buffered = '';
       const timer = setTimeout(
         () => reject(new Error(`the runtime printed no "App:" line in time\n${output}`)),
@@ -54,10 +75,11 @@ export async function startStack(): Promise<Stack> {
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         output += chunk;
         buffered += chunk;
-        const found = /^App: (\S+)$/m.exec(buffered);
-        if (found) {
+        const app = /^App: (\S+)$/m.exec(buffered);
+        const sync = /^Sync server: (\S+)$/m.exec(buffered);
+        if (app && sync) {
           clearTimeout(timer);
-          resolve(found[1]!);
+          resolve([app[1]!, sync[1]!]);
         }
       });
       child.once('exit', (code, signal) => {
@@ -65,7 +87,7 @@ export async function startStack(): Promise<Stack> {
         reject(new Error(`the runtime ended before serving (${signal ?? code})\n${output}`));
       });
     });
-    return { url, port: Number(new URL(url).port), dataDir, stop };
+    return { url, syncBaseUrl, port: Number(new URL(url).port), dataDir, stop, restart };
   } catch (e) {
     await stop();
     throw e;
