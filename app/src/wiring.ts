@@ -5,9 +5,17 @@ import { createAppState, type AppState } from './core/appState';
 import type { BuildSettings } from './core/settings';
 import type { Platform } from './platform/types';
 import { autoSync } from './sync/deletionReports';
+import {
+  cancelAllNotifications,
+  cancelNotification,
+  setLocalNotification,
+} from './timetracking/runningTimers';
 
 export function installOperations(state: AppState): AppState {
   state.installed.autoSync = autoSync;
+  state.installed.setLocalNotification = setLocalNotification;
+  state.installed.cancelNotification = cancelNotification;
+  state.installed.cancelAllNotifications = cancelAllNotifications;
   return state;
 }
 

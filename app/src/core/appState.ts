@@ -46,9 +46,26 @@ export type AutoSync = (
   operation: string,
 ) => Promise<void>;
 
+/** Schedules the repeating reminder of a running timer; installed by time tracking. */
+export type SetLocalNotification = (
+  state: AppState,
+  taskId: number,
+  projectName: string,
+  taskName: string,
+) => Promise<void>;
+
+/** Cancels the reminder of one task; installed by time tracking. */
+export type CancelNotification = (state: AppState, taskId: number) => Promise<void>;
+
+/** Cancels every reminder of the app; installed by time tracking. */
+export type CancelAllNotifications = (state: AppState) => Promise<void>;
+
 /** Operations that subsystems install on AppState at start-up (core knows none of them). */
 export interface InstalledOperations {
   autoSync: AutoSync | null;
+  setLocalNotification: SetLocalNotification | null;
+  cancelNotification: CancelNotification | null;
+  cancelAllNotifications: CancelAllNotifications | null;
 }
 
 /** Where `navigateInvoices` and the shell send the user; the shell installs it. */
@@ -82,7 +99,12 @@ export class AppState {
   readonly platform: Platform;
   readonly settings: BuildSettings;
   navigate: Navigate | null = null;
-  readonly installed: InstalledOperations = { autoSync: null };
+  readonly installed: InstalledOperations = {
+    autoSync: null,
+    setLocalNotification: null,
+    cancelNotification: null,
+    cancelAllNotifications: null,
+  };
 
   constructor(platform: Platform, settings: BuildSettings = buildSettings()) {
     this.platform = markRaw(platform);
@@ -150,6 +172,36 @@ export class AppState {
       return Promise.resolve();
     }
     return report(this, table, record, operation);
+  }
+
+  /** Reminds of a running timer; never fails. */
+  setLocalNotification(taskId: number, projectName: string, taskName: string): Promise<void> {
+    const schedule = this.installed.setLocalNotification;
+    if (!schedule) {
+      log('NOTIFICATIONS NOT INSTALLED');
+      return Promise.resolve();
+    }
+    return schedule(this, taskId, projectName, taskName);
+  }
+
+  /** Ends the reminder of one task; never fails. */
+  cancelNotification(taskId: number): Promise<void> {
+    const cancel = this.installed.cancelNotification;
+    if (!cancel) {
+      log('NOTIFICATIONS NOT INSTALLED');
+      return Promise.resolve();
+    }
+    return cancel(this, taskId);
+  }
+
+  /** Ends every reminder of the app; never fails. */
+  cancelAllNotifications(): Promise<void> {
+    const cancelAll = this.installed.cancelAllNotifications;
+    if (!cancelAll) {
+      log('NOTIFICATIONS NOT INSTALLED');
+      return Promise.resolve();
+    }
+    return cancelAll(this);
   }
 
   // ------------------------------------------------------------ statement builders

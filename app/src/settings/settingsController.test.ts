@@ -1,9 +1,10 @@
 // The settings screen stores each change at once and applies it to AppState in order.
 
 import { afterEach, expect, it } from 'vitest';
-import { createAppState, type AppState } from '../core/appState';
+import type { AppState } from '../core/appState';
 import { startup } from '../core/lifecycle';
 import { makeRig, type Rig } from '../testing/harness';
+import { createWiredAppState } from '../wiring';
 import { createSettingsController } from './settingsController';
 
 let rig: Rig;
@@ -12,7 +13,7 @@ afterEach(async () => rig.close());
 
 async function boot(dataDir?: string): Promise<AppState> {
   rig = await makeRig('in-process', dataDir ? { dataDir } : {});
-  const state = createAppState(rig.platform);
+  const state = createWiredAppState(rig.platform);
   await startup(state);
   return state;
 }

@@ -74,7 +74,7 @@ export function createSettingsController(state: AppState) {
         o['notifications_repeat'] ?? state.notificationsFrequency,
       );
       if (Number(o['notifications_enabled']) === 0) {
-        await state.platform.notifications.cancelAll().catch(() => undefined);
+        await state.cancelAllNotifications();
       }
       await stored;
     },
