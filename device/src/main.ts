@@ -2,7 +2,8 @@
 // the bridge on loopback, and beside them the sync server that the app's account talks
 // to. ILMORA_DATA_DIR names the data folder, ILMORA_PORT the app's port and
 // ILMORA_SYNC_PORT the sync server's (0 picks a free one). DATABASE_URL puts the sync
-// server on PostgreSQL instead of its SQLite file in the data folder.
+// server on PostgreSQL instead of its SQLite file in the data folder; ILMORA_WEB_ROOT
+// serves another build of the app than app/dist.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +40,7 @@ const device = new Device({ dataDir });
 const server = await startDeviceServer({
   device,
   port: appPort,
-  webRoot: path.join(root, 'app', 'dist'),
+  webRoot: path.resolve(process.env.ILMORA_WEB_ROOT || path.join(root, 'app', 'dist')),
   connectOrigins: [new URL(sync.baseUrl).origin],
   pageConfig: { 'ilmora-sync-base': sync.baseUrl },
 });
