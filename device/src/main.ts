@@ -3,7 +3,8 @@
 // to. ILMORA_DATA_DIR names the data folder, ILMORA_PORT the app's port and
 // ILMORA_SYNC_PORT the sync server's (0 picks a free one). DATABASE_URL puts the sync
 // server on PostgreSQL instead of its SQLite file in the data folder; ILMORA_WEB_ROOT
-// serves another build of the app than app/dist.
+// serves another build of the app than app/dist; ILMORA_NETWORK_TYPE sets what the
+// network-type query answers ("none" plays a phone without a connection).
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +38,7 @@ const sync = await startSyncServer({
 });
 
 const device = new Device({ dataDir });
+if (process.env.ILMORA_NETWORK_TYPE) device.networkType = process.env.ILMORA_NETWORK_TYPE;
 const server = await startDeviceServer({
   device,
   port: appPort,
