@@ -1,6 +1,7 @@
 // Makes the demo slideshow's nine pictures: screenshots of our own app, taken on the stack
 // that `npm start` runs, at the phone size. Run it again (`npm run demo-pictures`, after
-// `npm run build`) whenever screens change; add new screens to SHOTS.
+// `npm run build`) whenever screens change; add new screens to SHOTS. The shots that
+// name a `doc` file are also kept under docs/screenshots for readers of the repository.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { findChromium } from './chromium.mjs';
 import { ROOT, startStack, type Stack } from './support/stack';
 
 const OUT_DIR = path.join(ROOT, 'app/src/assets/demo');
+const DOCS_DIR = path.join(ROOT, 'docs/screenshots');
 const NAMES = [
   'screen_1',
   'screen_2',
@@ -29,6 +31,8 @@ const SETTLE_MS = 700;
 
 interface Shot {
   readonly what: string;
+  /** The picture's name under docs/screenshots, for the shots that show the app to readers. */
+  readonly doc?: string;
   take(page: Page, url: string): Promise<void>;
 }
 
@@ -55,6 +59,7 @@ const SHOTS: readonly Shot[] = [
   },
   {
     what: 'side menu',
+    doc: 'menu.jpg',
     async take(page, url) {
       await open(page, url, '/app/invoices/0/0', 'Add your first document');
       await page.locator('ion-menu-button:visible').first().click();
@@ -64,10 +69,12 @@ const SHOTS: readonly Shot[] = [
   },
   {
     what: 'settings',
+    doc: 'settings.jpg',
     take: (page, url) => open(page, url, '/app/settings', 'Enable custom template'),
   },
   {
     what: 'about',
+    doc: 'about.jpg',
     take: (page, url) => open(page, url, '/app/about', 'Your current version is'),
   },
   {
@@ -100,10 +107,12 @@ async function acceptTerms(page: Page, url: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) {
+  const webRoot = process.env.ILMORA_WEB_ROOT || path.join(ROOT, 'app/dist');
+  if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` first.');
   }
   fs.mkdirSync(OUT_DIR, { recursive: true });
+  fs.mkdirSync(DOCS_DIR, { recursive: true });
   let stack: Stack | null = null;
   let browser: Browser | null = null;
   try {
@@ -116,7 +125,9 @@ async function main(): Promise<void> {
     const taken: Buffer[] = [];
     for (const shot of SHOTS) {
       await shot.take(page, stack.url);
-      taken.push(await page.screenshot({ type: 'jpeg', quality: JPEG_QUALITY }));
+      const picture = await page.screenshot({ type: 'jpeg', quality: JPEG_QUALITY });
+      taken.push(picture);
+      if (shot.doc) fs.writeFileSync(path.join(DOCS_DIR, shot.doc), picture);
       console.log(`took ${shot.what}`);
     }
     NAMES.forEach((name, i) => {
