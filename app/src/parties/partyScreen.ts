@@ -1,0 +1,339 @@
+// What the Companies and Clients screens have in common: the list with its colours, the
+// one form for adding and editing with its snapshot, the print field rows, the logo, and
+// the guarded delete with its report. Each screen gives its table, texts and log lines.
+
+import { reactive, toRaw } from 'vue';
+import type { AppState } from '../core/appState';
+import { whenDbReady } from '../core/dbReady';
+import { log } from '../core/log';
+import type { Row } from '../platform/types';
+import {
+  addCustomItem,
+  deleteCustomItem,
+  orderDownItem,
+  orderUpItem,
+  printRows,
+  templateToSave,
+  type PartyTable,
+  type PrintRow,
+} from './printFields';
+
+export type ModalAction = 'Create' | 'Update';
+
+/** One text entry of a form: the column it binds, its label and its placeholder. */
+export interface FormField {
+  readonly column: string;
+  readonly label: string;
+  readonly placeholder?: string;
+  /** Shown in red: the save refuses the form while it is empty. */
+  readonly mandatory?: boolean;
+}
+
+export interface FormSection {
+  readonly heading: string;
+  readonly mandatory?: boolean;
+  readonly fields: readonly FormField[];
+}
+
+/** Texts that both form sheets show alike: the close button, the rows editor, the stamps. */
+export const FORM_TEXTS = {
+  close: 'Close',
+  rowsHeading: 'Custom template',
+  rowLabel: 'Label:',
+  rowLabelPlaceholder: 'Label',
+  rowValue: 'Value:',
+  rowValuePlaceholder: 'Value',
+  rowsHintBefore: "Tap '",
+  rowsHintAfter: " Add row' to setup your custom template",
+  moveUp: 'Move up',
+  moveDown: 'Move down',
+  deleteRow: 'Delete row',
+  addRow: 'Add row',
+  save: 'Save',
+  created: 'Created: ',
+  modified: 'Modified: ',
+} as const;
+
+/** The texts and sections of a form sheet, in the order shown. */
+export type FormLayout = typeof FORM_TEXTS & {
+  readonly createTitle: string;
+  readonly updateTitle: string;
+  readonly logoSection: string;
+  readonly logoHeading: string;
+  readonly logoHint: string;
+  readonly removeImage: string;
+  /** The standard variant after the logo section. */
+  readonly standard: readonly FormSection[];
+  /** The custom variant: sections before the rows editor, then after it. */
+  readonly customHead: readonly FormSection[];
+  readonly customTail: readonly FormSection[];
+  /** The name of the floating check-mark button. */
+  readonly submit: string;
+};
+
+export interface PartyScreenConfig {
+  readonly table: PartyTable;
+  readonly navigateParam: 'companyId' | 'clientId';
+  readonly texts: {
+    readonly loading: string;
+    readonly emptyFieldsTitle: string;
+    readonly emptyFieldsMessage: string;
+    readonly deleteTitle: string;
+    readonly deleteMessage: string;
+    readonly yes: string;
+    readonly cancel: string;
+    readonly cannotDeleteTitle: string;
+    readonly cannotDeleteMessage: string;
+    readonly done: string;
+  };
+  readonly logs: {
+    readonly select: string;
+    readonly insert: string;
+    readonly update: string;
+    readonly guard: string;
+    readonly delete: string;
+  };
+  /** Whether any document names the row; its one parameter is the row's id. */
+  readonly guardSql: string;
+  /** Where the form scrolls after a row is added, given the number of rows. */
+  readonly scrollAfterAdd: (rows: number) => 'bottom' | number;
+}
+
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** The address to show for a stored logo, or null: only inline pictures are ever loaded. */
+export function logoAddress(logo: unknown): string | null {
+  return typeof logo === 'string' && logo.startsWith('data:image/') ? logo : null;
+}
+
+const blank = (value: unknown) =>
+  value === null || value === undefined || String(value).trim() === '';
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
+  const { texts, logs, table } = config;
+  let stop: (() => void) | null = null;
+  let snapshot: Row = {};
+
+  const screen = reactive({
+    rows: [] as Row[],
+    /** One colour per list position, kept for the whole visit. */
+    colors: [] as string[],
+    loadingComplete: false,
+    /** The last read of the list failed; the page says so instead of the empty note. */
+    loadFailed: false,
+    data: {} as Row,
+    customRows: [] as PrintRow[],
+    modalAction: 'Create' as ModalAction,
+    modalOpen: false,
+    /** The form variant, fixed at entry from `customTemplate`. */
+    custom: false,
+
+    async enter(): Promise<void> {
+      screen.custom = Number(state.customTemplate) === 1;
+      screen.colors = [];
+      screen.modalOpen = false;
+      await state.platform.ui.showLoading({ text: texts.loading });
+      stop = whenDbReady(state, () => screen.init());
+    },
+
+    leave(): void {
+      stop?.();
+      stop = null;
+      // A sheet left open must not leave typed values in a row that stays in memory.
+      if (screen.modalOpen) screen.closeModal();
+    },
+
+    async init(): Promise<void> {
+      let rows: Row[];
+      try {
+        rows = (await state.db!.transaction((tx) => tx.execute(`SELECT * FROM ${table}`))).rows;
+      } catch {
+        log(logs.select);
+        // An overlay left up would lock the whole app; the empty note stays hidden.
+        screen.loadFailed = true;
+        await state.platform.ui.hideLoading();
+        return;
+      }
+      screen.loadFailed = false;
+      for (let i = 0; i < rows.length; i++) screen.colors.push(state.randomColor());
+      screen.rows = rows;
+      await state.platform.ui.hideLoading();
+      screen.loadingComplete = true;
+    },
+
+    openAdd(): void {
+      screen.data = {};
+      snapshot = {};
+      screen.customRows = [];
+      screen.modalAction = 'Create';
+      screen.modalOpen = true;
+    },
+
+    edit(id: unknown): void {
+      const row = screen.rows.find((r) => String(r['id']) === String(id));
+      if (!row) return;
+      screen.data = row;
+      snapshot = { ...toRaw(row) };
+      screen.customRows = printRows(table, toRaw(row));
+      screen.modalAction = 'Update';
+      screen.modalOpen = true;
+    },
+
+    /** Puts the snapshot back into the record, so a closed form leaves no unsaved values. */
+    closeModal(): void {
+      const data = screen.data;
+      for (const key of Object.keys(data)) if (!Object.hasOwn(snapshot, key)) delete data[key];
+      Object.assign(data, snapshot);
+      screen.modalOpen = false;
+    },
+
+    submitCreateUpdate(action: string): Promise<void> {
+      return action === 'Create' ? screen.doAdd() : screen.doUpdate();
+    },
+
+    /** The form's entries hand over their text without surrounding white space. */
+    setField(column: string, text: string): void {
+      screen.data[column] = text.trim();
+    },
+
+    async checkMandatory(): Promise<boolean> {
+      if (!blank(screen.data['name']) && !blank(screen.data['address'])) return true;
+      await state.platform.ui.alert({
+        title: texts.emptyFieldsTitle,
+        message: texts.emptyFieldsMessage,
+        button: texts.done,
+      });
+      return false;
+    },
+
+    async doAdd(): Promise<void> {
+      if (!(await screen.checkMandatory())) return;
+      const text = templateToSave('Create', state.customTemplate, screen.customRows);
+      if (text !== undefined) screen.data['custom_template'] = text;
+      const stmt = state.generateInsertSQL(table, { ...toRaw(screen.data) });
+      try {
+        await state.db!.transaction((tx) => tx.execute(stmt));
+      } catch {
+        screen.closeModal();
+        log(logs.insert);
+        return;
+      }
+      screen.closeModal();
+      await screen.init();
+    },
+
+    async doUpdate(): Promise<void> {
+      if (!(await screen.checkMandatory())) return;
+      const text = templateToSave('Update', state.customTemplate, screen.customRows);
+      if (text !== undefined) screen.data['custom_template'] = text;
+      const record = { ...toRaw(screen.data) };
+      const stmt = state.generateUpdateSQL(table, record, { id: record['id'] });
+      try {
+        await state.db!.transaction((tx) => tx.execute(stmt));
+      } catch {
+        screen.closeModal();
+        log(logs.update);
+        return;
+      }
+      screen.closeModal();
+      await screen.init();
+    },
+
+    async remove(row: Row): Promise<void> {
+      const answer = await state.platform.ui.confirm({
+        title: texts.deleteTitle,
+        message: texts.deleteMessage,
+        buttons: [texts.yes, texts.cancel],
+      });
+      if (answer !== 1) return;
+      const listed = { ...toRaw(row) };
+      const stmt = state.generateDeleteSQL(table, { id: listed['id'] });
+      let step: 'guard' | 'delete' = 'guard';
+      let outcome: 'attached' | 'deleted';
+      try {
+        // One transaction, so no document can be stored between the check and the delete.
+        outcome = await state.db!.transaction(async (tx) => {
+          const found = await tx.execute(config.guardSql, [listed['id'] ?? null]);
+          if (found.rows.length > 0) return 'attached' as const;
+          step = 'delete';
+          await tx.execute(stmt);
+          return 'deleted' as const;
+        });
+      } catch {
+        log(step === 'guard' ? logs.guard : logs.delete);
+        return;
+      }
+      if (outcome === 'attached') {
+        await state.platform.ui.alert({
+          title: texts.cannotDeleteTitle,
+          message: texts.cannotDeleteMessage,
+          button: texts.done,
+        });
+        return;
+      }
+      // The report travels while the list is read again; neither waits for the other.
+      const report = state.autoSync(table, listed, 'delete');
+      await screen.init();
+      await report;
+    },
+
+    async updateImage(): Promise<void> {
+      let picture: string | null;
+      try {
+        picture = await state.platform.ui.pickPhoto({ quality: 50, maxSide: 600 });
+      } catch (e) {
+        log(`IMAGE GET ERROR ${message(e)}`);
+        return;
+      }
+      if (picture === null) {
+        log('IMAGE GET ERROR no picture was chosen');
+        return;
+      }
+      // Only plain Base64 goes into the address, so nothing else can ride along in it.
+      if (!BASE64.test(picture)) {
+        log('IMAGE GET ERROR the picture is not Base64 text');
+        return;
+      }
+      screen.data['logo'] = JPEG_PREFIX + picture;
+    },
+
+    removeImage(): void {
+      screen.data['logo'] = '';
+    },
+
+    openDocuments(row: Row): void {
+      state.navigateInvoices(config.navigateParam, row['id'] as string | number);
+    },
+
+    addCustomItem(): Promise<void> {
+      addCustomItem(screen.customRows);
+      return state.platform.ui.scroll({
+        to: config.scrollAfterAdd(screen.customRows.length),
+        animated: true,
+      });
+    },
+
+    deleteCustomItem(index: number): Promise<boolean> {
+      return deleteCustomItem(state.platform.ui, screen.customRows, index);
+    },
+
+    orderUpItem(above: number, row: PrintRow): void {
+      orderUpItem(screen.customRows, above, row);
+    },
+
+    orderDownItem(below: number, row: PrintRow): void {
+      orderDownItem(screen.customRows, below, row);
+    },
+
+    setRowField(index: number, field: 'label' | 'value', text: string): void {
+      const row = screen.customRows[index];
+      if (row) row[field] = text.trim();
+    },
+  });
+  return screen;
+}
+
+export type PartyScreen = ReturnType<typeof createPartyScreen>;
