@@ -6,7 +6,11 @@
 export type SqlValue = string | number | null;
 
 export interface SqlBatchItem {
-  readonly sql: string;
+  /**
+   * The statement's text; left out when it is the same as the previous statement's of
+   * the batch, so that a restore's hundred thousand INSERTs do not carry their text each.
+   */
+  readonly sql?: string;
   readonly values: readonly SqlValue[];
 }
 

@@ -194,9 +194,14 @@ export class DeviceDatabases {
     this.touch(tx);
     if (tx.failed !== null) return { results: [], error: { index: 0, message: tx.failed } };
     const results: SqlResult[] = [];
+    let previous: string | undefined;
     for (let index = 0; index < batch.length; index++) {
-      const item = batch[index]!;
+      const given = batch[index]!;
       try {
+        const sql = given.sql ?? previous;
+        if (typeof sql !== 'string') throw new Error('a statement of the batch has no text');
+        previous = sql;
+        const item = { sql, values: given.values };
         if (!tx.begun && !OUTSIDE_TX.test(item.sql)) {
           tx.conn.sqlite.exec('BEGIN');
           tx.begun = true;
@@ -212,7 +217,10 @@ export class DeviceDatabases {
     return { results };
   }
 
-  private run(conn: Connection, item: SqlBatchItem): SqlResult {
+  private run(
+    conn: Connection,
+    item: { readonly sql: string; readonly values: readonly SqlValue[] },
+  ): SqlResult {
     let stmt = conn.statements.get(item.sql);
     if (!stmt) {
       stmt = conn.sqlite.prepare(item.sql);

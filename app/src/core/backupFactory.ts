@@ -3,9 +3,11 @@
 // in one transaction, parents before children, so a failure leaves nothing behind.
 
 import { TABLE_ORDER } from '@ilmora/common/schema';
+import { toRaw } from 'vue';
 import type { AppState } from './appState';
 import { openConnection } from './connection';
 import { log } from './log';
+import { generateInsertRows } from './statements';
 import type { Row } from '../platform/types';
 
 export interface TableSnapshot {
@@ -45,7 +47,9 @@ export async function save(state: AppState): Promise<Snapshot> {
 
 /** Writes `dbRestoreData` into the open (freshly seeded) database; answers "OK". */
 export async function restore(state: AppState): Promise<'OK'> {
-  const snapshot = state.dbRestoreData ?? [];
+  // The rows as they were read, not through AppState's reactive view of them: a proxy on
+  // every one of a hundred thousand rows costs more than writing them.
+  const snapshot = toRaw(state.dbRestoreData) ?? [];
   if (snapshot.length === 0) return 'OK';
   const db = state.db;
   if (!db) throw new Error('no database is open');
@@ -57,7 +61,8 @@ export async function restore(state: AppState): Promise<'OK'> {
           if (first) tx.queue(state.generateUpdateSQL('ilmora', first, { id: 1 }));
           continue;
         }
-        for (const row of entry.data) tx.queue(state.generateInsertSQL(entry.table, row, true));
+        for (const stmt of generateInsertRows(db.catalogue, entry.table, entry.data))
+          tx.queue(stmt);
       }
     });
   } catch (e) {

@@ -6,6 +6,7 @@ import { makeRig, type Rig } from '../testing/harness';
 import { createAppState, type AppState } from './appState';
 import { resetClock, setClock } from './clock';
 import { openConnection } from './connection';
+import { generateInsertRows } from './statements';
 import { captureLog } from './log';
 
 const STAMP = '2016-05-12 09:03:07';
@@ -102,6 +103,25 @@ describe('builders', () => {
       'INSERT INTO projects (created,modified) VALUES (?,?)',
     );
     expect(state.generateInsertSQL('projects', {}, true).refused).toMatch(/empty record/);
+  });
+});
+
+describe('many rows of one table', () => {
+  it('share a checked statement per column list, and a changed list is checked again', () => {
+    const catalogue = state.db!.catalogue;
+    const [a, b, c, d, e] = generateInsertRows(catalogue, 'projects', [
+      { id: 1, name: 'a' },
+      { id: 2, name: 'b' },
+      { id: 3, description: 'c' },
+      { id: 4, 'name) VALUES (1);--': 1 },
+      { id: 5, description: { x: 1 } },
+    ]);
+    expect(a).toEqual({ sql: 'INSERT INTO projects (id,name) VALUES (?,?)', values: [1, 'a'] });
+    expect(b).toEqual({ sql: a!.sql, values: [2, 'b'] });
+    expect(c!.sql).toBe('INSERT INTO projects (id,description) VALUES (?,?)');
+    expect(d!.refused).toMatch(/no column/);
+    expect(e!.refused).toMatch(/unsupported value/);
+    expect(generateInsertRows(catalogue, 'users', [{ id: 1 }])[0]!.refused).toMatch(/no such/);
   });
 });
 

@@ -70,7 +70,6 @@ export function generateInsertSQL(
   record: DbRecord,
   ...verbatim: [unknown?]
 ): SqlStatement {
-  const now = stamp(getClock().now());
   return guarded(() => {
     const columns = checkTable(catalogue, table);
     const names: string[] = [];
@@ -81,6 +80,7 @@ export function generateInsertSQL(
       values.push(bindable(name, value));
     }
     if (verbatim.length === 0) {
+      const now = stamp(getClock().now());
       for (const stampColumn of ['created', 'modified']) {
         if (Object.hasOwn(record, stampColumn)) continue;
         checkColumn(columns, table, stampColumn);
@@ -93,6 +93,42 @@ export function generateInsertSQL(
     const sql = `INSERT INTO ${table} (${names.join(',')}) VALUES (${names.map(() => '?').join(',')})`;
     return { sql, values };
   });
+}
+
+/**
+ * Verbatim INSERTs of many records of one table, as a restore writes them: the names are
+ * checked once for each distinct column list, not once a row, and rows that share a list
+ * share one statement text. A refused record gives a refused statement in its place.
+ */
+export function generateInsertRows(
+  catalogue: Catalogue | null,
+  table: string,
+  records: readonly DbRecord[],
+): SqlStatement[] {
+  const out: SqlStatement[] = [];
+  let names: string[] | null = null;
+  let sql = '';
+  for (const record of records) {
+    const keys = Object.keys(record);
+    if (names === null || !sameNames(names, keys)) {
+      const first = generateInsertSQL(catalogue, table, record, true);
+      out.push(first);
+      names = first.refused === undefined ? keys : null;
+      sql = first.sql;
+      continue;
+    }
+    const shared = sql;
+    out.push(
+      guarded(() => ({ sql: shared, values: keys.map((name) => bindable(name, record[name])) })),
+    );
+  }
+  return out;
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** UPDATE of every column of a record, `modified` always taking the current stamp. */

@@ -2,7 +2,7 @@
 // transaction are gathered and sent in batches (pipelined), so a transaction of many
 // statements costs a few round trips rather than one per statement.
 
-import type { DatabaseApi, SqlBatchItem, SqlResult, SqlValue } from '@ilmora/common/deviceApi';
+import type { DatabaseApi, SqlResult, SqlValue } from '@ilmora/common/deviceApi';
 import type { Database, DatabaseService, ResultSet, Row, SqlStatement, Transaction } from './types';
 
 /** A failure that the database reported, or a statement refused before it ran. */
@@ -28,7 +28,7 @@ function toResultSet(r: SqlResult): ResultSet {
 }
 
 interface Pending {
-  readonly item: SqlBatchItem;
+  readonly item: { readonly sql: string; readonly values: readonly SqlValue[] };
   readonly resolve?: (r: ResultSet) => void;
   readonly reject?: (e: SqlError) => void;
 }
@@ -91,9 +91,14 @@ class BatchingTransaction implements Transaction {
       for (const p of batch) p.reject?.(this.failure);
       return;
     }
+    let previous: string | undefined;
     const sent = this.api.exec(
       this.id,
-      batch.map((p) => p.item),
+      batch.map(({ item }) => {
+        if (item.sql === previous) return { values: item.values };
+        previous = item.sql;
+        return item;
+      }),
     );
     this.inflight.push(
       sent.then(
