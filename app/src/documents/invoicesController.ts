@@ -1,53 +1,623 @@
-// The document list screen. For now it waits for the database, counts nothing but the
-// documents and shows the empty state; the list itself comes with the documents work.
+// The document list screen and the editor that opens over it. The list loads documents,
+// clients, companies, tasks and projects in one transaction; the editor works on a copy of
+// one document, recomputes its totals after every change, forms its number from the
+// issuing company's serial pair, and after a save advances the counter and reloads.
 
-import { reactive } from 'vue';
+import { markRaw, reactive, toRaw, watch, type WatchStopHandle } from 'vue';
 import type { AppState } from '../core/appState';
+import { getClock } from '../core/clock';
 import { whenDbReady } from '../core/dbReady';
+import { dateText, invdate, today } from '../core/format';
 import { log } from '../core/log';
 import { idParam } from '../core/routes';
-import type { Row } from '../platform/types';
+import type { DbRecord } from '../core/statements';
+import type { ResultSet, Row } from '../platform/types';
+import { processCashFlow } from './cashFlowLink';
+import { blankLine, contentJson, parseContent } from './content';
+import { documentQuery } from './listQuery';
+import {
+  DOCUMENT_TYPES,
+  findCompany,
+  nextNumber,
+  readCounter,
+  serialPair,
+  takesNewNumber,
+  type EditorMode,
+  type NumberMemory,
+} from './numbering';
+import { computeTotals, type LineItem } from './totals';
+
+export const STATUSES = ['Paid', 'Unpaid', 'Canceled'] as const;
 
 export const INVOICES_TEXTS = {
   title: 'Documents',
   loading: 'Loading...',
   empty: 'Add your first document by tapping the green button',
+  filterDisplaying: 'Displaying ',
+  filterOnlyFor: ' only for ',
+  add: 'Add document',
+  loadFailed: 'The documents could not be loaded.',
+  retry: 'Try again',
+  footer: [
+    { label: 'Invoices', type: 'Invoice' },
+    { label: 'Proformas', type: 'Proforma' },
+    { label: 'Quotes', type: 'Quote' },
+    { label: 'Timesheets', type: 'Timesheet' },
+  ],
+  deleteMessage: 'Are you sure you want to delete this document?',
+  confirmTitle: 'Please confirm',
+  yes: 'Yes',
+  cancel: 'Cancel',
+  done: 'Done',
 } as const;
+
+export const EDITOR_TEXTS = {
+  importButton: 'Import',
+  createTitle: 'Create invoice',
+  updateTitle: 'Edit invoice',
+  close: 'Close',
+  typeSection: 'Document type',
+  type: 'Type:',
+  status: 'Status:',
+  generalSection: 'General information',
+  from: 'From:',
+  to: 'To:',
+  issued: 'Issue date:',
+  due: 'Due date:',
+  currency: 'Currency:',
+  taxSection: 'Tax',
+  taxPercentage: 'Tax percentage:',
+  notesSection: 'Optional text',
+  notesPlaceholder: 'Notes',
+  itemsSection: 'Items',
+  itemName: 'Item name:',
+  itemNamePlaceholder: 'Item name',
+  description: 'Description:',
+  descriptionPlaceholder: 'Description',
+  quantity: 'Qty.',
+  rate: 'Pr.',
+  discount: '%',
+  deleteItem: 'Delete item',
+  created: 'Created: ',
+  modified: 'Modified: ',
+  addRow: 'Add row',
+  total: 'Total: ',
+  save: 'Save',
+  missingTitle: 'Missing client or company',
+  missingMessage: 'To create an invoice you must first add at least one client and one company',
+  invalidTitle: 'Invalid amount',
+  invalidMessage:
+    'Make sure to remove any invoice rows that are not used. You can remove an invoice row by tapping and holding down on the row until a conifrmation message appears. Also, make sure you enter valid amounts for quantity, price or discount.',
+  deleteItemMessage: 'Are you sure you want to delete this item?',
+  cannotDeleteTitle: 'Cannot delete item',
+  cannotDeleteMessage: 'You must have at least one item in your invoice',
+} as const;
+
+/** The document the editor works on: the columns it shows and writes, plus the stamps. */
+export interface WorkingDocument {
+  id: number | null;
+  invoice_no: string;
+  invoice_type: string;
+  paid: string;
+  company_id: number;
+  client_id: number;
+  issued: string;
+  due: string;
+  currency: string;
+  tax_percentage: number | string | null;
+  notes: string;
+  amount: number;
+  discount_amount: number;
+  tax_amount: number;
+  total: number;
+  created: string;
+  modified: string;
+}
+
+function emptyDocument(): WorkingDocument {
+  return {
+    id: null,
+    invoice_no: '',
+    invoice_type: 'Invoice',
+    paid: 'Unpaid',
+    company_id: 0,
+    client_id: 0,
+    issued: '',
+    due: '',
+    currency: 'USD',
+    tax_percentage: 0,
+    notes: '',
+    amount: 0,
+    discount_amount: 0,
+    tax_amount: 0,
+    total: 0,
+    created: '',
+    modified: '',
+  };
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+const LOADS = 5;
 
 export function createInvoicesController(
   state: AppState,
   params: { clientId?: unknown; companyId?: unknown },
 ) {
-  let stop: (() => void) | null = null;
+  const stops: (() => void)[] = [];
+  // Each (re)load counts its own answers; answers of a load that a newer one replaced
+  // are dropped, so a quick type change never shows the older type's rows.
+  let generation = 0;
+  let saving = false;
+  let calculating = false;
+  let clientNames: { from: readonly Row[]; names: Map<number, string> } | null = null;
+
   const ctrl = reactive({
-    viewTitle: INVOICES_TEXTS.title as string,
     clientId: idParam(params.clientId),
     companyId: idParam(params.companyId),
-    invoices: [] as Row[],
-    loaded: false,
+    defaultDocType: '' as string,
+    viewTitle: INVOICES_TEXTS.title as string,
+    displaySubHeader: false,
+    displaySubClient: false,
+    displaySubCompany: false,
+    filterClientName: '',
+    filterCompanyName: '',
+    invoices: markRaw([]) as Row[],
+    clients: markRaw([]) as Row[],
+    companies: markRaw([]) as Row[],
+    projects: markRaw([]) as Row[],
+    times: markRaw([]) as Row[],
+    loadedTables: 0,
+    loadingComplete: false,
+    /** Set when a load failed; the page offers to try again. */
+    loadFailed: false,
+
+    // -------------------------------------------------------------- editor state
+    modalOpen: false,
+    modalAction: 'Create' as EditorMode,
+    invoice: emptyDocument(),
+    items: [] as LineItem[],
+    /** What a stored document was when the editor opened it. */
+    memory: null as NumberMemory | null,
+    /** The time import's popover; its contents come with the time import. */
+    importOpen: false,
+    importEvent: null as Event | null,
+
+    /** The filter bar's text, or empty when no filter is on. */
+    get filterText(): string {
+      if (!ctrl.displaySubHeader) return '';
+      const names: string[] = [];
+      if (ctrl.displaySubClient) names.push(ctrl.filterClientName);
+      if (ctrl.displaySubCompany) names.push(ctrl.filterCompanyName);
+      return `${INVOICES_TEXTS.filterDisplaying}${ctrl.viewTitle}${INVOICES_TEXTS.filterOnlyFor}${names.join(' ')}`;
+    },
+
+    get editorTitle(): string {
+      if (ctrl.invoice.invoice_no !== '') return ctrl.invoice.invoice_no;
+      return ctrl.modalAction === 'Create' ? EDITOR_TEXTS.createTitle : EDITOR_TEXTS.updateTitle;
+    },
+
+    /** The name of the client a list row names, or empty when no client has that id. */
+    clientName(clientId: unknown): string {
+      if (!clientNames || clientNames.from !== ctrl.clients) {
+        const names = new Map<number, string>();
+        for (const c of ctrl.clients) {
+          const id = Number(c['id']);
+          if (!names.has(id)) names.set(id, text(c['name']));
+        }
+        clientNames = { from: ctrl.clients, names };
+      }
+      return clientNames.names.get(Number(clientId)) ?? '';
+    },
+
+    // -------------------------------------------------------------- the list
 
     async enter() {
       await state.platform.ui.showLoading({ text: INVOICES_TEXTS.loading });
-      stop = whenDbReady(state, () => ctrl.init());
-    },
-
-    async init() {
-      try {
-        const rs = await state.db!.transaction((tx) =>
-          tx.execute('SELECT * FROM invoices ORDER BY id DESC'),
-        );
-        ctrl.invoices = rs.rows;
-      } catch {
-        log('ERROR SELECT INVOICES');
-      }
-      ctrl.loaded = true;
-      await state.platform.ui.hideLoading();
+      stops.push(watchEditor());
+      stops.push(
+        watch(
+          () => ctrl.defaultDocType,
+          (type) => {
+            if (type === '' || !state.db || !state.dbInitialized) return;
+            ctrl.viewTitle = `${type}s`;
+            void ctrl.init();
+          },
+        ),
+      );
+      stops.push(whenDbReady(state, () => ctrl.init()));
     },
 
     leave() {
-      stop?.();
-      stop = null;
+      for (const stop of stops.splice(0)) stop();
+    },
+
+    /** Chooses the document type from the footer; the same type again changes nothing. */
+    chooseType(type: string) {
+      ctrl.defaultDocType = type;
+    },
+
+    /** (Re)loads the five lists; the list shows once all five have answered. */
+    async init(): Promise<void> {
+      const db = state.db;
+      if (!db) return;
+      const mine = ++generation;
+      ctrl.loadedTables = 0;
+      ctrl.loadingComplete = false;
+      ctrl.loadFailed = false;
+      void state.platform.ui.scroll({ to: 'top', animated: true });
+
+      const query = documentQuery(ctrl.defaultDocType, ctrl.clientId, ctrl.companyId);
+      if (query.clientFilter) ctrl.displaySubHeader = ctrl.displaySubClient = true;
+      if (query.companyFilter) ctrl.displaySubHeader = ctrl.displaySubCompany = true;
+
+      let failed = false;
+      const answer =
+        (logLine: string, apply: (rows: Row[]) => void) =>
+        (promise: Promise<ResultSet>): Promise<void> =>
+          promise.then(
+            (rs) => {
+              if (mine !== generation) return;
+              apply(markRaw(rs.rows));
+              ctrl.loadedTables += 1;
+              if (ctrl.loadedTables === LOADS) {
+                void state.platform.ui.hideLoading();
+                ctrl.loadingComplete = true;
+              }
+            },
+            () => {
+              // The first failure ends the transaction; the queries after it fail with it.
+              if (failed) return;
+              failed = true;
+              log(logLine);
+            },
+          );
+
+      try {
+        await db.transaction((tx) =>
+          Promise.all([
+            answer(
+              'ERROR SELECT INVOICES',
+              (rows) => (ctrl.invoices = rows),
+            )(tx.execute(query.statement)),
+            answer('ERROR SELECT CLIENTS', (rows) => {
+              ctrl.clients = rows;
+              if (ctrl.displaySubClient) {
+                const found = rows.find((c) => Number(c['id']) === ctrl.clientId);
+                ctrl.filterClientName = text(found?.['name']);
+              }
+            })(tx.execute('SELECT * FROM clients')),
+            answer('ERROR SELECT COMPANIES', (rows) => {
+              ctrl.companies = rows;
+              if (ctrl.displaySubCompany) {
+                const found = rows.find((c) => Number(c['id']) === ctrl.companyId);
+                ctrl.filterCompanyName = text(found?.['name']);
+              }
+            })(tx.execute('SELECT * FROM companies')),
+            answer(
+              'ERROR SELECT TIMES',
+              (rows) => (ctrl.times = rows),
+            )(tx.execute('SELECT * FROM times')),
+            answer(
+              'ERROR SELECT PROJECTS',
+              (rows) => (ctrl.projects = rows),
+            )(tx.execute('SELECT * FROM projects')),
+          ]),
+        );
+      } catch {
+        failed = true;
+      }
+      if (failed && mine === generation) {
+        // Rather than an overlay that never goes: the screen says so and offers a retry.
+        ctrl.loadFailed = true;
+        await state.platform.ui.hideLoading();
+      }
+    },
+
+    goToDocument(id: unknown) {
+      state.navigate?.('app.document', {
+        id: Number(id),
+        template: state.templateName,
+        lang: state.templateLang,
+      });
+    },
+
+    /** Deletes one listed document; its number, counter and ledger entry stay as they are. */
+    async invoiceDelete(row: Row): Promise<void> {
+      const answer = await state.platform.ui.confirm({
+        message: INVOICES_TEXTS.deleteMessage,
+        title: INVOICES_TEXTS.confirmTitle,
+        buttons: [INVOICES_TEXTS.yes, INVOICES_TEXTS.cancel],
+      });
+      if (answer !== 1 || !state.db) return;
+      const record: DbRecord = { ...toRaw(row) };
+      const stmt = state.generateDeleteSQL('invoices', { id: record['id'] });
+      try {
+        await state.db.transaction((tx) => tx.execute(stmt));
+      } catch {
+        log('ERROR DELETE INVOICE');
+        return;
+      }
+      void state.autoSync('invoices', record, 'delete');
+      await ctrl.init();
+    },
+
+    // -------------------------------------------------------------- the editor
+
+    async openInvoiceAdd(): Promise<void> {
+      const client = ctrl.clients[0];
+      const company = ctrl.companies[0];
+      if (!client || !company) {
+        await state.platform.ui.alert({
+          title: EDITOR_TEXTS.missingTitle,
+          message: EDITOR_TEXTS.missingMessage,
+          button: INVOICES_TEXTS.done,
+        });
+        return;
+      }
+      const now = getClock().now();
+      ctrl.modalAction = 'Create';
+      ctrl.memory = null;
+      ctrl.invoice = {
+        ...emptyDocument(),
+        client_id: Number(client['id']),
+        company_id: Number(company['id']),
+        issued: today(),
+        due: dateText(new Date(now.getTime() + WEEK_MS)),
+      };
+      ctrl.items = [blankLine()];
+      ctrl.calculate();
+      ctrl.update_serial_numbers();
+      ctrl.modalOpen = true;
+    },
+
+    invoiceEdit(id: unknown) {
+      const row = ctrl.invoices.find((r) => Number(r['id']) === Number(id));
+      if (!row) {
+        log(`ERROR NO INVOICE ${String(id)} TO EDIT`);
+        return;
+      }
+      const tax = row['tax_percentage'];
+      const working: WorkingDocument = {
+        id: Number(row['id']),
+        invoice_no: text(row['invoice_no']),
+        invoice_type: text(row['invoice_type']),
+        paid: text(row['paid']),
+        company_id: Number(row['company_id']),
+        client_id: Number(row['client_id']),
+        issued: invdate(text(row['issued'])),
+        due: invdate(text(row['due'])),
+        currency: text(row['currency']),
+        tax_percentage: tax === undefined ? null : tax,
+        notes: text(row['notes']),
+        amount: Number(row['amount']) || 0,
+        discount_amount: Number(row['discount_amount']) || 0,
+        tax_amount: Number(row['tax_amount']) || 0,
+        total: Number(row['total']) || 0,
+        created: text(row['created']),
+        modified: text(row['modified']),
+      };
+      // The memory comes first: the number forming runs as soon as the document is in place.
+      ctrl.modalAction = 'Update';
+      ctrl.memory = {
+        company_id: working.company_id,
+        invoice_type: working.invoice_type,
+        invoice_no: working.invoice_no,
+      };
+      ctrl.invoice = working;
+      ctrl.items = parseContent(row['content'], String(row['id']));
+      ctrl.calculate();
+      ctrl.update_serial_numbers();
+      ctrl.modalOpen = true;
+    },
+
+    addItem() {
+      ctrl.items.push(blankLine());
+      ctrl.calculate();
+      void state.platform.ui.scroll({ to: 'bottom', animated: true });
+    },
+
+    async deleteItem(index: number): Promise<void> {
+      if (ctrl.items.length <= 1) {
+        await state.platform.ui.alert({
+          title: EDITOR_TEXTS.cannotDeleteTitle,
+          message: EDITOR_TEXTS.cannotDeleteMessage,
+          button: INVOICES_TEXTS.done,
+        });
+        return;
+      }
+      const answer = await state.platform.ui.confirm({
+        message: EDITOR_TEXTS.deleteItemMessage,
+        title: INVOICES_TEXTS.confirmTitle,
+        buttons: [INVOICES_TEXTS.yes, INVOICES_TEXTS.cancel],
+      });
+      if (answer !== 1 || index < 0 || index >= ctrl.items.length) return;
+      ctrl.items.splice(index, 1);
+      ctrl.calculate();
+    },
+
+    /**
+     * Places a line that the time import built: it replaces the untouched blank line of a
+     * document that totals 0, otherwise it goes last.
+     */
+    placeImportedLine(line: LineItem) {
+      if (ctrl.items.length === 1 && ctrl.invoice.total === 0) ctrl.items = [line];
+      else ctrl.items.push(line);
+      ctrl.calculate();
+      void state.platform.ui.scroll({ to: 'bottom', animated: true });
+    },
+
+    /** The header's "Import" button; the time import's popover binds `importOpen`. */
+    openImport(event?: Event) {
+      ctrl.importEvent = event ? markRaw(event) : null;
+      ctrl.importOpen = true;
+    },
+
+    closeImport() {
+      ctrl.importOpen = false;
+      ctrl.importEvent = null;
+    },
+
+    /** The totals arithmetic over the working lines and tax percentage. */
+    calculate() {
+      if (calculating) return;
+      calculating = true;
+      try {
+        const { taxPercentage, totals } = computeTotals(ctrl.invoice.tax_percentage, ctrl.items);
+        if (ctrl.invoice.tax_percentage !== taxPercentage) {
+          ctrl.invoice.tax_percentage = taxPercentage;
+        }
+        Object.assign(ctrl.invoice, totals);
+      } finally {
+        calculating = false;
+      }
+    },
+
+    /** Forms the working document's number from its company's serial pair for its type. */
+    update_serial_numbers() {
+      const doc = ctrl.invoice;
+      if (takesNewNumber(ctrl.modalAction, ctrl.memory, doc)) {
+        const company = findCompany(ctrl.companies, doc.company_id);
+        const number = company ? nextNumber(company, doc.invoice_type) : null;
+        if (number !== null && doc.invoice_no !== number) doc.invoice_no = number;
+      } else if (ctrl.memory && doc.invoice_no !== ctrl.memory.invoice_no) {
+        doc.invoice_no = ctrl.memory.invoice_no;
+      }
+    },
+
+    doAddInvoice(): Promise<void> {
+      return save('Create', null);
+    },
+
+    doUpdateInvoice(id: unknown): Promise<void> {
+      return save('Update', Number(id));
+    },
+
+    /** Saves in the editor's current mode (the "Save" button and the keyboard's submit key). */
+    save(): Promise<void> {
+      return ctrl.modalAction === 'Create'
+        ? ctrl.doAddInvoice()
+        : ctrl.doUpdateInvoice(ctrl.invoice.id);
+    },
+
+    closeInvoiceModal() {
+      ctrl.modalOpen = false;
+      ctrl.closeImport();
+    },
+
+    /**
+     * After a save: advances the company's counter for the type when the document took a
+     * new number, then reloads the list (not after a failed write).
+     */
+    async incrementSerialNumbers(doc: DbRecord): Promise<void> {
+      const saved = { company_id: doc['company_id'], invoice_type: doc['invoice_type'] };
+      if (!takesNewNumber(ctrl.modalAction, ctrl.memory, saved)) {
+        await ctrl.init();
+        return;
+      }
+      const company = findCompany(ctrl.companies, doc['company_id']);
+      const pair = serialPair(doc['invoice_type']);
+      if (!company || !pair || !state.db) {
+        await ctrl.init();
+        return;
+      }
+      const next = readCounter(company[pair.counter]) + 1;
+      const stmt = state.generateUpdateSQL(
+        'companies',
+        { [pair.counter]: next },
+        { id: company['id'] },
+      );
+      try {
+        await state.db.transaction((tx) => tx.execute(stmt));
+      } catch {
+        log('ERROR UPDATE SERIAL NUMBERS');
+        return;
+      }
+      await ctrl.init();
     },
   });
+
+  /** The working document as the row to write, columns in the order they are handed over. */
+  function recordToWrite(): DbRecord {
+    const doc = ctrl.invoice;
+    const lines = ctrl.items.map((line) => ({
+      ...toRaw(line),
+      item_name: line.item_name.trim(),
+      description: line.description.trim(),
+    }));
+    return {
+      issued: invdate(doc.issued),
+      due: invdate(doc.due),
+      content: contentJson(lines),
+      amount: doc.amount,
+      client_id: doc.client_id,
+      company_id: doc.company_id,
+      currency: doc.currency,
+      discount_amount: doc.discount_amount,
+      invoice_no: doc.invoice_no,
+      invoice_type: doc.invoice_type,
+      notes: doc.notes.trim(),
+      paid: doc.paid,
+      tax_amount: doc.tax_amount,
+      tax_percentage: doc.tax_percentage,
+      total: doc.total,
+    };
+  }
+
+  async function save(mode: EditorMode, id: number | null): Promise<void> {
+    if (saving || !state.db) return;
+    ctrl.calculate();
+    if (ctrl.invoice.total === 0) {
+      await state.platform.ui.alert({
+        title: EDITOR_TEXTS.invalidTitle,
+        message: EDITOR_TEXTS.invalidMessage,
+        button: INVOICES_TEXTS.done,
+      });
+      return;
+    }
+    const record = recordToWrite();
+    const stmt =
+      mode === 'Create'
+        ? state.generateInsertSQL('invoices', record)
+        : state.generateUpdateSQL('invoices', record, { id });
+    saving = true;
+    try {
+      await state.db.transaction((tx) => tx.execute(stmt));
+    } catch {
+      ctrl.closeInvoiceModal();
+      log(mode === 'Create' ? 'ERROR INSERT INVOICE' : 'ERROR UPDATE INVOICE');
+      return;
+    } finally {
+      saving = false;
+    }
+    ctrl.closeInvoiceModal();
+    // Both steps start now and run side by side; neither waits for the other.
+    const counter = ctrl.incrementSerialNumbers(record);
+    const cashFlow = processCashFlow(state, record, record['paid'] === 'Paid' ? 'add' : 'remove');
+    await Promise.all([counter, cashFlow]);
+  }
+
+  /** The editor's own watches: totals after every change, the number after its inputs. */
+  function watchEditor(): WatchStopHandle {
+    const totals = watch(
+      () => [ctrl.items, ctrl.invoice.tax_percentage] as const,
+      () => ctrl.calculate(),
+      { deep: true, flush: 'sync' },
+    );
+    const number = watch(
+      () => [ctrl.invoice.company_id, ctrl.invoice.invoice_type, ctrl.invoice.invoice_no] as const,
+      () => ctrl.update_serial_numbers(),
+      { flush: 'sync' },
+    );
+    return () => {
+      totals();
+      number();
+    };
+  }
+
   return ctrl;
 }
+
+export type InvoicesController = ReturnType<typeof createInvoicesController>;
+
+export { DOCUMENT_TYPES };
