@@ -60,7 +60,9 @@ export function parseActiveTasks(text: string | null): ActiveTask[] {
 
 /** Compact JSON with the members in their fixed order, "[]" for none. */
 export function activeTasksText(list: readonly ActiveTask[]): string {
-  return JSON.stringify(list.map((e) => ({ id: e.id, startTime: e.startTime, project: e.project })));
+  return JSON.stringify(
+    list.map((e) => ({ id: e.id, startTime: e.startTime, project: e.project })),
+  );
 }
 
 export async function readActiveTasks(platform: Platform): Promise<ActiveTask[]> {
