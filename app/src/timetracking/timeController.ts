@@ -38,6 +38,11 @@ export const TIME_TEXTS = {
   hours: 'Hours',
   minutes: 'Minutes',
   seconds: 'Seconds',
+  timeFields: [
+    { key: 'hours', label: 'Hours' },
+    { key: 'minutes', label: 'Minutes' },
+    { key: 'seconds', label: 'Seconds' },
+  ],
   created: 'Created: ',
   modified: 'Modified: ',
   invalidTitle: 'Cannot add task',

@@ -1,0 +1,107 @@
+// The Projects screen and the time screen of one project, with their add forms, as the
+// user meets them: rows by their names, the forms by their labels, the floating buttons.
+
+import type { Locator, Page } from 'playwright-core';
+import { Shell } from './shell';
+
+/** The sheet that adds or edits a project or a task; only the one on show. */
+class FormSheet {
+  readonly sheet: Locator;
+  readonly save: Locator;
+
+  constructor(readonly page: Page) {
+    this.sheet = page.locator('ion-modal.show-modal');
+    this.save = this.sheet.getByRole('button', { name: 'Save' });
+  }
+
+  field(label: string): Locator {
+    return this.sheet.getByLabel(label, { exact: true });
+  }
+
+  async fill(values: Readonly<Record<string, string>>): Promise<void> {
+    await this.sheet.waitFor({ state: 'visible' });
+    for (const [label, value] of Object.entries(values)) await this.field(label).fill(value);
+  }
+
+  async submit(): Promise<void> {
+    await this.save.click();
+    await this.sheet.waitFor({ state: 'hidden' });
+  }
+}
+
+export class ProjectsScreen {
+  readonly shell: Shell;
+  readonly form: FormSheet;
+  readonly empty: Locator;
+  readonly add: Locator;
+
+  constructor(readonly page: Page) {
+    this.shell = new Shell(page);
+    this.form = new FormSheet(page);
+    this.empty = page.getByText('Add your first project by tapping the green button', {
+      exact: true,
+    });
+    this.add = page.getByRole('button', { name: 'Add a project' }).locator('visible=true');
+  }
+
+  async open(baseUrl: string): Promise<void> {
+    await this.shell.open(baseUrl, '/app/projects');
+    await this.shell.waitFor('Projects');
+  }
+
+  /** The row of a project, by its name. */
+  row(name: string): Locator {
+    return this.page
+      .locator('ion-item-sliding.project-row')
+      .filter({ has: this.page.getByRole('heading', { name, exact: true }) })
+      .locator('visible=true');
+  }
+
+  async addProject(name: string, description: string): Promise<void> {
+    await this.add.click();
+    await this.form.fill({ 'Project name': name, Description: description });
+    await this.form.submit();
+    await this.row(name).waitFor();
+  }
+}
+
+export class TimeScreen {
+  readonly shell: Shell;
+  readonly form: FormSheet;
+  readonly add: Locator;
+
+  constructor(readonly page: Page) {
+    this.shell = new Shell(page);
+    this.form = new FormSheet(page);
+    this.add = page.getByRole('button', { name: 'Add a task' }).locator('visible=true');
+  }
+
+  row(name: string): Locator {
+    return this.page
+      .locator('ion-item-sliding.task-row')
+      .filter({ has: this.page.getByRole('heading', { name, exact: true }) })
+      .locator('visible=true');
+  }
+
+  /** The shown duration of a task, "hh:mm:ss". */
+  async shownTime(name: string): Promise<string> {
+    return (await this.row(name).locator('.timer').innerText()).trim();
+  }
+
+  async isRunning(name: string): Promise<boolean> {
+    return (await this.row(name).getAttribute('data-running')) === 'true';
+  }
+
+  async addTask(name: string, description: string, rate: string): Promise<void> {
+    await this.add.click();
+    await this.form.fill({ 'Task name': name, Description: description, Rate: rate });
+    await this.form.submit();
+    await this.row(name).waitFor();
+  }
+}
+
+/** "hh:mm:ss" as seconds. */
+export function secondsOf(shown: string): number {
+  const [h, m, s] = shown.split(':').map(Number);
+  return h! * 3600 + m! * 60 + s!;
+}
