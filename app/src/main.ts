@@ -16,7 +16,7 @@ import { startup } from './core/lifecycle';
 import { log } from './core/log';
 import { routePath } from './core/routes';
 import { buildSettings } from './core/settings';
-import { connectPageBridge, pageMeta } from './platform/browserBridge';
+import { connectPageBridge, createPagePresenter, pageMeta } from './platform/browserBridge';
 import { createIonicUi } from './platform/ionicUi';
 import { createPlatform } from './platform/createPlatform';
 import { showFiredNotifications } from './platform/webNotifications';
@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     device: connection.device,
     ui,
     windowHeight: () => window.innerHeight,
+    presenter: createPagePresenter(),
   });
   void showFiredNotifications(platform);
   const { name } = await platform.system.platform();

@@ -133,6 +133,101 @@ export interface NotificationsApi {
   delivered(): Promise<FiredNotification[]>;
 }
 
+export interface PdfApi {
+  /**
+   * Prints an HTML page as an A4 PDF with its backgrounds into `path` of `area`, replacing
+   * what was there; answers the file's absolute path.
+   */
+  fromHtml(html: string, area: FileArea, path: string): Promise<string>;
+}
+
+/**
+ * A file that the device hands to the user through the page: the page fetches it from
+ * `url` to share, download or show it.
+ */
+export interface HandedFile {
+  /** The file's name without folders, as the user should see it. */
+  readonly name: string;
+  /** Its media type. */
+  readonly type: string;
+  /** Where it lives on the device. */
+  readonly path: string;
+  /**
+   * A short-lived address of the file on the device's loopback server, relative to the
+   * page; null for a caller that reaches the device without that server (in process).
+   */
+  readonly url: string | null;
+}
+
+export interface ShareRequest {
+  /** The subject where the chosen target has one. */
+  readonly title?: string;
+  /** The message. */
+  readonly text?: string;
+  /** Absolute paths of files inside the device's file areas. */
+  readonly files?: readonly string[];
+}
+
+export interface SharedRecord {
+  readonly title: string;
+  readonly text: string;
+  readonly files: readonly string[];
+  /** When it was shared, ms since the epoch. */
+  readonly at: number;
+}
+
+export interface ShareApi {
+  /** Checks the files and answers them ready for the page's share sheet or download. */
+  share(request: ShareRequest): Promise<HandedFile[]>;
+  /** What was shared lately, newest last. */
+  shared(): Promise<SharedRecord[]>;
+}
+
+export interface EmailDraft {
+  readonly to?: readonly string[];
+  readonly cc?: readonly string[];
+  readonly bcc?: readonly string[];
+  readonly subject?: string;
+  readonly body?: string;
+  /** Absolute paths of files inside the device's file areas. */
+  readonly attachments?: readonly string[];
+}
+
+export interface ComposedEmail {
+  readonly to: readonly string[];
+  readonly cc: readonly string[];
+  readonly bcc: readonly string[];
+  readonly subject: string;
+  readonly body: string;
+  readonly attachments: readonly string[];
+  /** The .eml draft written for the user's mail program. */
+  readonly draft: string;
+  /** When it was composed, ms since the epoch. */
+  readonly at: number;
+}
+
+export interface EmailApi {
+  /** Writes the draft (.eml, attachments included) under the data area's outbox. */
+  compose(draft: EmailDraft): Promise<HandedFile>;
+  /** The drafts composed lately, newest last. */
+  drafts(): Promise<ComposedEmail[]>;
+}
+
+export interface ViewedFile {
+  readonly path: string;
+  /** "_blank" for the in-app viewer, "_system" for the system's. */
+  readonly target: string;
+  readonly options: string;
+  readonly at: number;
+}
+
+export interface ViewerApi {
+  /** Checks the file and answers it ready for the page to show in the browser's viewer. */
+  open(path: string, target: string, options: string): Promise<HandedFile>;
+  /** The files opened lately, newest last. */
+  opened(): Promise<ViewedFile[]>;
+}
+
 /** What the device tells its callers without being asked: event name to payload. */
 export interface DeviceEvents {
   /** A local notification fired (it is shown to the user and in `delivered`). */
@@ -153,6 +248,10 @@ export interface DeviceServices {
   readonly files: FilesApi;
   readonly system: SystemApi;
   readonly notifications: NotificationsApi;
+  readonly pdf: PdfApi;
+  readonly share: ShareApi;
+  readonly email: EmailApi;
+  readonly viewer: ViewerApi;
 }
 
 export interface DeviceApi extends DeviceServices {
@@ -178,6 +277,10 @@ export const DEVICE_METHODS = {
   files: ['root', 'exists', 'makeDir', 'list', 'writeText', 'readText', 'copy', 'remove'],
   system: ['ready', 'platform', 'networkType'],
   notifications: ['schedule', 'cancel', 'cancelAll', 'list', 'delivered'],
+  pdf: ['fromHtml'],
+  share: ['share', 'shared'],
+  email: ['compose', 'drafts'],
+  viewer: ['open', 'opened'],
 } as const satisfies { [S in keyof DeviceServices]: readonly (keyof DeviceServices[S])[] };
 
 export type ServiceName = keyof typeof DEVICE_METHODS;

@@ -9,9 +9,12 @@ import type {
   PlatformName,
 } from '@ilmora/common/deviceApi';
 import { DeviceDatabases } from './database';
+import { DeviceEmail } from './email';
 import { DeviceFiles } from './files';
 import { DeviceNotifications, type DeviceNotificationsOptions } from './notifications';
+import { DevicePdf } from './pdf';
 import { DevicePreferences } from './preferences';
+import { DeviceHandOver, type FileLinks } from './share';
 
 export interface DeviceOptions {
   /** The data folder: databases, preferences and files live under it. */
@@ -22,6 +25,16 @@ export interface DeviceOptions {
   readonly idleTimeoutMs?: number;
   /** Lengths of the notifications' repeat intervals, where tests want them shorter. */
   readonly notificationIntervalMs?: DeviceNotificationsOptions['intervalMs'];
+  /** The Chromium that prints PDFs; else ILMORA_CHROMIUM, else one found on PATH. */
+  readonly chromiumPath?: string;
+}
+
+export interface ConnectOptions {
+  /**
+   * Signs the addresses under which the caller's page fetches handed-over files (shared,
+   * e-mailed, previewed); absent for a caller without the loopback server (in process).
+   */
+  readonly links?: FileLinks | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -32,6 +45,9 @@ export class Device {
   readonly prefs: DevicePreferences;
   readonly files: DeviceFiles;
   readonly notifications: DeviceNotifications;
+  readonly pdf: DevicePdf;
+  readonly handOver: DeviceHandOver;
+  readonly email: DeviceEmail;
   /** What the network-type query answers; tests and the runtime's console may change it. */
   networkType = 'wifi';
   readonly platformName: PlatformName;
@@ -49,6 +65,9 @@ export class Device {
       file: path.join(options.dataDir, 'notifications.json'),
       intervalMs: options.notificationIntervalMs,
     });
+    this.pdf = new DevicePdf(this.files, { chromiumPath: options.chromiumPath });
+    this.handOver = new DeviceHandOver(this.files);
+    this.email = new DeviceEmail(this.files);
     this.platformName = options.platform ?? 'android';
   }
 
@@ -56,7 +75,9 @@ export class Device {
    * The services for one caller (a web view or an in-process app); `end` drops its work
    * and its event listeners.
    */
-  connect(): { api: DeviceApi; end: () => void } {
+  connect(options: ConnectOptions = {}): { api: DeviceApi; end: () => void } {
+    const links = options.links ?? null;
+    const { share, viewer } = this.handOver.api(links);
     const owner = `caller-${this.nextOwner++}`;
     const sources: {
       [E in DeviceEventName]: (listener: (data: DeviceEvents[E]) => void) => () => void;
@@ -74,6 +95,10 @@ export class Device {
         networkType: async () => this.networkType,
       },
       notifications: this.notifications,
+      pdf: { fromHtml: (html, area, file) => this.pdf.fromHtml(html, area, file) },
+      share,
+      email: this.email.api(links),
+      viewer,
       events: {
         on: (event, listener) => {
           if (!Object.hasOwn(sources, event)) throw new Error(`unknown event ${String(event)}`);
@@ -94,8 +119,10 @@ export class Device {
     return { api, end };
   }
 
-  close(): void {
+  /** Stops the device; the returned promise settles once the PDF printer's browser is gone. */
+  close(): Promise<void> {
     this.notifications.close();
     this.databases.closeAll();
+    return this.pdf.close();
   }
 }

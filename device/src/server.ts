@@ -16,6 +16,7 @@ import {
   type ServiceName,
 } from '@ilmora/common/deviceApi';
 import type { Device } from './device';
+import { FileLinks, FILE_LINK_PATH, fileType, type LinkedFile } from './share';
 
 export interface DeviceServerOptions {
   readonly device: Device;
@@ -91,10 +92,17 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       "frame-ancestors 'none'",
     ].join('; ');
 
+  // Handed-over files are fetched under addresses signed with a key of this run only.
+  const links = new FileLinks(crypto.randomBytes(32).toString('base64url'));
+
   const server = http.createServer((req, res) => {
     // A foreign Host header means a rebound name pointing at loopback: refuse it.
     if (!hosts().includes(req.headers.host ?? '')) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    if ((req.url ?? '').startsWith(FILE_LINK_PATH)) {
+      void serveHandedFile(req, res, options.device, links);
       return;
     }
     serveStatic(req, res, options.webRoot, token, options.pageConfig ?? {}, csp());
@@ -116,7 +124,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, options.device));
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, options.device, links));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -140,8 +148,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   };
 }
 
-function attach(ws: WebSocket, device: Device): void {
-  const { api, end } = device.connect();
+function attach(ws: WebSocket, device: Device, links: FileLinks): void {
+  const { api, end } = device.connect({ links });
   const push = (event: BridgeEvent) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
   };
@@ -196,6 +204,68 @@ async function dispatch(api: DeviceApi, req: BridgeRequest): Promise<BridgeRespo
   } catch (e) {
     return { i: id, e: e instanceof Error ? e.message : String(e) };
   }
+}
+
+/**
+ * One file that the device handed to the page (to share, download or preview), under its
+ * signed address. The file is looked up again here, so a link placed in an area after the
+ * address was made cannot lead out of it.
+ */
+async function serveHandedFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  device: Device,
+  links: FileLinks,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const notFound = () => res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+  let linked: LinkedFile | null;
+  try {
+    linked = links.check(new URL(req.url ?? '/', 'http://127.0.0.1'));
+  } catch {
+    linked = null;
+  }
+  if (!linked) {
+    notFound();
+    return;
+  }
+  let file: string;
+  let size: number;
+  try {
+    const root = await fs.promises.realpath(await device.files.root(linked.area));
+    file = await fs.promises.realpath(device.files.resolve(linked.area, linked.relative));
+    const rel = path.relative(root, file);
+    if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) throw new Error('outside');
+    const st = await fs.promises.stat(file);
+    if (!st.isFile()) throw new Error('not a file');
+    size = st.size;
+  } catch {
+    notFound();
+    return;
+  }
+  const name = path.basename(linked.relative);
+  const type = fileType(name);
+  // Only a PDF is shown inline (in the browser's viewer); anything else is a download.
+  const disposition = type === 'application/pdf' ? linked.disposition : 'attachment';
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': String(size),
+    'content-disposition': `${disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }
 
 function serveStatic(

@@ -3,17 +3,22 @@
 
 import type { DeviceApi } from '@ilmora/common/deviceApi';
 import { createDatabaseService } from './database';
-import type { HttpClientService, Platform, UiService } from './types';
+import type { FilePresenter, HttpClientService, Platform, UiService } from './types';
 
 export interface PlatformParts {
   readonly device: DeviceApi;
   readonly ui: UiService;
   readonly windowHeight: () => number;
+  /** Shows shared, e-mailed and previewed files; without one they are only handed over. */
+  readonly presenter?: FilePresenter;
 }
 
-function unavailable(service: string): () => Promise<never> {
-  return () => Promise.reject(new Error(`${service} is not available on this device`));
-}
+/** For a provider without a screen: the device's records are all there is to see. */
+const NO_PRESENTER: FilePresenter = {
+  share: async () => undefined,
+  download: async () => undefined,
+  view: async () => undefined,
+};
 
 const fetchHttp: HttpClientService = {
   async request({ method, url, headers, body }) {
@@ -25,7 +30,12 @@ const fetchHttp: HttpClientService = {
   },
 };
 
-export function createPlatform({ device, ui, windowHeight }: PlatformParts): Platform {
+export function createPlatform({
+  device,
+  ui,
+  windowHeight,
+  presenter = NO_PRESENTER,
+}: PlatformParts): Platform {
   return {
     database: createDatabaseService(device.db),
     preferences: {
@@ -43,9 +53,29 @@ export function createPlatform({ device, ui, windowHeight }: PlatformParts): Pla
       copy: ({ area, from, to }) => device.files.copy(area, from, to),
       remove: ({ area, path }) => device.files.remove(area, path),
     },
-    pdf: { fromHtml: unavailable('PDF printing') },
-    share: { share: unavailable('The share sheet') },
-    email: { compose: unavailable('The e-mail composer') },
+    pdf: {
+      fromHtml: async ({ html, area, path }) => ({
+        path: await device.pdf.fromHtml(html, area, path),
+      }),
+    },
+    share: {
+      share: async ({ title = '', text = '', files = [] }) => {
+        const handed = await device.share.share({ title, text, files });
+        await presenter.share(handed, { title, text });
+      },
+    },
+    email: {
+      compose: async ({ to, cc = [], bcc = [], subject, body, attachments = [] }) => {
+        const draft = await device.email.compose({ to, cc, bcc, subject, body, attachments });
+        await presenter.download(draft);
+      },
+    },
+    viewer: {
+      open: async ({ path, target, options = '' }) => {
+        const file = await device.viewer.open(path, target, options);
+        await presenter.view(file, target);
+      },
+    },
     notifications: {
       schedule: ({ notification }) => device.notifications.schedule(notification),
       cancel: ({ id }) => device.notifications.cancel(id),

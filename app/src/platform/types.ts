@@ -5,11 +5,12 @@ import type {
   FileArea,
   FileEntry,
   FiredNotification,
+  HandedFile,
   PlatformName,
   SqlValue,
 } from '@ilmora/common/deviceApi';
 
-export type { FileArea, FileEntry, FiredNotification, PlatformName, SqlValue };
+export type { FileArea, FileEntry, FiredNotification, HandedFile, PlatformName, SqlValue };
 
 // ---------------------------------------------------------------- database
 
@@ -92,16 +93,43 @@ export interface PdfService {
 }
 
 export interface ShareService {
+  /**
+   * Offers files (full paths) with a subject (`title`) and a message (`text`) to the share
+   * sheet; settles once it is shown. What the user then picks is not reported.
+   */
   share(options: { title?: string; text?: string; files?: string[] }): Promise<void>;
 }
 
 export interface EmailService {
+  /** Opens a new e-mail with the attachments (full paths); settles once it is shown. */
   compose(options: {
     to: string[];
+    cc?: string[];
+    bcc?: string[];
     subject: string;
     body: string;
     attachments?: string[];
   }): Promise<void>;
+}
+
+export interface ViewerService {
+  /**
+   * Shows a file (full path) to read: target "_blank" in the app's own viewer, "_system"
+   * in the system's; `options` as an in-app browser takes them ("location=no").
+   */
+  open(options: { path: string; target: string; options?: string }): Promise<void>;
+}
+
+/**
+ * What shows handed-over files to the user on the app's side: the page's share sheet,
+ * downloads and viewer. The device checks the files and records what was handed over;
+ * a provider without a screen (Node tests) shows nothing.
+ */
+export interface FilePresenter {
+  share(files: readonly HandedFile[], message: { title: string; text: string }): Promise<void>;
+  /** Hands one file to the user's own programs (a mail draft, a file without a share sheet). */
+  download(file: HandedFile): Promise<void>;
+  view(file: HandedFile, target: string): Promise<void>;
 }
 
 export interface LocalNotification {
@@ -220,6 +248,7 @@ export interface Platform {
   readonly pdf: PdfService;
   readonly share: ShareService;
   readonly email: EmailService;
+  readonly viewer: ViewerService;
   readonly notifications: NotificationsService;
   readonly network: NetworkService;
   readonly http: HttpClientService;
