@@ -12,6 +12,7 @@ import { makeRig, type Rig } from '../testing/harness';
 import { createWiredAppState } from '../wiring';
 import { createInvoicesController, type InvoicesController } from './invoicesController';
 import { documentQuery } from './listQuery';
+import type { LineItem } from './totals';
 
 let rig: Rig;
 let state: AppState;
@@ -265,7 +266,7 @@ describe('the editor', () => {
 
     const first = c.items[0]!;
     Object.assign(first, { item_name: ' Design ', quantity: '2', rate: '10.50', discount: '10' });
-    c.addItem();
+    await c.addItem();
     expect(rig.ui.scrolls.at(-1)).toBe('bottom');
     Object.assign(c.items[1]!, { item_name: 'Ink', quantity: '3', rate: '0.1' });
     c.invoice.tax_percentage = '19';
@@ -320,7 +321,7 @@ describe('the editor', () => {
       button: 'Done',
     });
     priceLine(c, 1, 5);
-    c.addItem();
+    await c.addItem();
     c.items[1]!.rate = 7;
     c.items[1]!.quantity = 1;
     expect(c.invoice.total).toBe(12);
@@ -334,6 +335,28 @@ describe('the editor', () => {
     ]);
     expect(c.items.map((l) => l.rate)).toEqual([7]);
     expect(c.invoice.total).toBe(7);
+  });
+
+  it('an imported line replaces the untouched blank line, and goes last after a priced one', async () => {
+    await company('Acme');
+    await client('Ana');
+    const c = await screen();
+    await c.openInvoiceAdd();
+    const imported = (name: string): LineItem => ({
+      item_name: name,
+      description: '',
+      quantity: 3,
+      tax: 0,
+      rate: 91.67,
+      price: 275,
+      discount: 0,
+    });
+    await c.placeImportedLine(imported('Task'));
+    expect(c.items.map((l) => [l.item_name, l.price])).toEqual([['Task', 275.01]]);
+    await c.placeImportedLine(imported('Again'));
+    expect(c.items.map((l) => l.item_name)).toEqual(['Task', 'Again']);
+    expect(c.invoice.total).toBe(550.02);
+    expect(rig.ui.scrolls.at(-1)).toBe('bottom');
   });
 
   it('opens stored content that is no list of lines with no lines and a log line', async () => {

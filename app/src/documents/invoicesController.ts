@@ -3,9 +3,10 @@
 // one document, recomputes its totals after every change, forms its number from the
 // issuing company's serial pair, and after a save advances the counter and reloads.
 
-import { markRaw, reactive, toRaw, watch, type WatchStopHandle } from 'vue';
+import { markRaw, nextTick, reactive, toRaw, watch, type WatchStopHandle } from 'vue';
 import type { AppState } from '../core/appState';
 import { getClock } from '../core/clock';
+import { pickerRange } from '../core/datePicker';
 import { whenDbReady } from '../core/dbReady';
 import { dateText, invdate, today } from '../core/format';
 import { log } from '../core/log';
@@ -411,10 +412,19 @@ export function createInvoicesController(
       ctrl.modalOpen = true;
     },
 
-    addItem() {
+    /** The issue or due date from the date picker; dismissing it keeps the date. */
+    async pickDate(field: 'issued' | 'due'): Promise<void> {
+      const picked = await state.platform.ui.pickDate({
+        value: ctrl.invoice[field] || today(),
+        ...pickerRange(),
+      });
+      if (picked) ctrl.invoice[field] = invdate(picked);
+    },
+
+    addItem(): Promise<void> {
       ctrl.items.push(blankLine());
       ctrl.calculate();
-      void state.platform.ui.scroll({ to: 'bottom', animated: true });
+      return scrollToNewLine();
     },
 
     async deleteItem(index: number): Promise<void> {
@@ -440,11 +450,11 @@ export function createInvoicesController(
      * Places a line that the time import built: it replaces the untouched blank line of a
      * document that totals 0, otherwise it goes last.
      */
-    placeImportedLine(line: LineItem) {
+    placeImportedLine(line: LineItem): Promise<void> {
       if (ctrl.items.length === 1 && ctrl.invoice.total === 0) ctrl.items = [line];
       else ctrl.items.push(line);
       ctrl.calculate();
-      void state.platform.ui.scroll({ to: 'bottom', animated: true });
+      return scrollToNewLine();
     },
 
     /** The header's "Import" button; the time import's popover binds `importOpen`. */
@@ -536,6 +546,12 @@ export function createInvoicesController(
       await ctrl.init();
     },
   });
+
+  /** Scrolls the editor to its end once the new line is on show. */
+  async function scrollToNewLine(): Promise<void> {
+    await nextTick();
+    await state.platform.ui.scroll({ to: 'bottom', animated: true });
+  }
 
   /** The working document as the row to write, columns in the order they are handed over. */
   function recordToWrite(): DbRecord {

@@ -1,0 +1,156 @@
+// Documents end to end: a company with prefix INV and counter 7 and a client exist; the
+// user creates an invoice in the editor, finds it first in the list with its total,
+// edits it and deletes it. Each step is a function of its own, so that later steps (the
+// document view, its PDF) slot in between.
+
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DocumentsScreen } from './pages/documents';
+import { StartScreen } from './pages/start';
+import { BridgeClient, bridgeUrl, dial, pageToken } from './support/bridge';
+import { usePhone } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+
+const phone = usePhone();
+
+/** A runtime whose terms are already accepted, so the sheet stays away. */
+async function acceptedStack(): Promise<Stack> {
+  const stack = await startStack();
+  const result = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
+    origin: `http://127.0.0.1:${stack.port}`,
+  });
+  if (!('socket' in result)) throw new Error(`bridge refused with ${result.refused}`);
+  const client = new BridgeClient(result.socket);
+  await client.call('prefs', 'set', 'accepted', 'true');
+  client.socket.close();
+  return stack;
+}
+
+/** The app's database, opened beside the running runtime. */
+function database(stack: Stack): Database.Database {
+  return new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), { fileMustExist: true });
+}
+
+function query<T>(stack: Stack, sql: string): T[] {
+  const db = database(stack);
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The rows that the companies and clients screens would have written: the app has made
+ * its database on the first visit, and the parties go straight into it.
+ */
+function seedParties(stack: Stack): void {
+  const db = database(stack);
+  try {
+    const now = '2024-01-01 09:00:00';
+    db.prepare(
+      'INSERT INTO companies (name, invoice_sn, invoice_crt, quote_sn, quote_crt, created, modified) VALUES (?,?,?,?,?,?,?)',
+    ).run('Acme Design', 'INV', 7, 'QT', 1, now, now);
+    db.prepare('INSERT INTO clients (name, created, modified) VALUES (?,?,?)').run(
+      'Ana Popescu',
+      now,
+      now,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+// ------------------------------------------------------------------ steps
+
+async function createInvoice(list: DocumentsScreen): Promise<void> {
+  await list.addButton.click();
+  const editor = list.editor;
+  await editor.waitOpen();
+  await expect.poll(() => editor.title.innerText()).toBe('INV - 7');
+  expect(await editor.total.innerText()).toBe('Total: 0.00 USD');
+
+  await editor.fillLine(0, { name: 'Logo design', quantity: '2', rate: '10.50', discount: '10' });
+  await editor.addRowButton.click();
+  await editor.fillLine(1, { name: 'Printing', quantity: '3', rate: '0.1' });
+  await editor.type(editor.field('Tax percentage:'), '19');
+  await expect.poll(() => editor.total.innerText()).toBe('Total: 22.85 USD');
+
+  await editor.save();
+  await editor.waitClosed();
+}
+
+async function seeItFirst(list: DocumentsScreen, total: string): Promise<void> {
+  await expect.poll(() => list.rowText(0)).toContain('INV - 7');
+  const text = await list.rowText(0);
+  expect(text).toContain(total);
+  expect(text).toContain('Ana Popescu');
+  expect(await list.row(0).getByRole('img', { name: 'Unpaid' }).count()).toBe(1);
+}
+
+async function editInvoice(list: DocumentsScreen): Promise<void> {
+  await list.edit(0);
+  const editor = list.editor;
+  await expect.poll(() => editor.title.innerText()).toBe('INV - 7');
+  expect(await editor.total.innerText()).toBe('Total: 22.85 USD');
+  // A quantity of 2.7 settles on 2 as soon as it is typed.
+  await editor.type(editor.lineField(1, 'Qty.'), '10.7');
+  expect(await editor.lineField(1, 'Qty.').inputValue()).toBe('10');
+  await editor.type(editor.field('Tax percentage:'), '0');
+  await expect.poll(() => editor.total.innerText()).toBe('Total: 19.90 USD');
+  await editor.save();
+  await editor.waitClosed();
+}
+
+async function deleteInvoice(list: DocumentsScreen): Promise<void> {
+  await list.delete(0);
+  await list.answer('Yes');
+  await list.empty.waitFor({ state: 'visible' });
+}
+
+// ------------------------------------------------------------------ the test
+
+describe('documents', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await acceptedStack();
+  });
+  afterAll(() => stack?.stop());
+
+  it('creates an invoice numbered from its company, lists it first, edits and deletes it', async () => {
+    const errors = pageErrors(phone.page);
+    const start = new StartScreen(phone.page);
+    await start.open(stack.url);
+    await start.waitReady();
+    seedParties(stack);
+
+    const list = new DocumentsScreen(phone.page);
+    await list.open(stack.url);
+    await createInvoice(list);
+    await seeItFirst(list, '22.85 USD');
+    expect(query(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
+
+    await editInvoice(list);
+    await seeItFirst(list, '19.90 USD');
+    expect(query(stack, 'SELECT invoice_no, total FROM invoices')).toEqual([
+      { invoice_no: 'INV - 7', total: 19.9 },
+    ]);
+    expect(query(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
+
+    await deleteInvoice(list);
+    expect(query(stack, 'SELECT id FROM invoices')).toEqual([]);
+    expect(query(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
+
+    await list.addButton.click();
+    await expect.poll(() => list.editor.title.innerText()).toBe('INV - 8');
+    expect(errors).toEqual([]);
+  });
+});
