@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { round2 } from '../core/format';
 import type { Row } from '../platform/types';
-import { billedHours, placeLine, projectLine, taskEntry, taskLine } from './importTime';
+import { billedHours, importTabOf, projectLine, taskEntry, taskLine } from './importTime';
 
 const project = (id: number, extra: Row = {}): Row => ({
   id,
@@ -93,15 +93,6 @@ describe('a project', () => {
   });
 });
 
-describe('placing the line', () => {
-  it('replaces the one blank line of a new document and appends otherwise', () => {
-    expect(placeLine(['blank'], 0, 'new')).toEqual(['new']);
-    expect(placeLine(['priced'], 120, 'new')).toEqual(['priced', 'new']);
-    expect(placeLine(['a', 'b'], 0, 'new')).toEqual(['a', 'b', 'new']);
-    expect(placeLine([], 0, 'new')).toEqual(['new']);
-  });
-});
-
 it('a task entry names its project and shows its value; an unknown project gives none', () => {
   const projects = [project(7, { name: 'Website', currency: 'USD' })];
   expect(taskEntry(task(1, 7, 0, 1234.5), projects)).toEqual({
@@ -110,4 +101,12 @@ it('a task entry names its project and shows its value; an unknown project gives
     value: '1,234.50 USD',
   });
   expect(taskEntry(task(1, 99, 0, 10), projects)).toBeNull();
+});
+
+it('the tab starts on projects for each visit of the list and keeps the last choice within it', () => {
+  const visit = {};
+  expect(importTabOf(visit).tab).toBe('projects');
+  importTabOf(visit).tab = 'tasks';
+  expect(importTabOf(visit).tab).toBe('tasks');
+  expect(importTabOf({}).tab).toBe('projects');
 });

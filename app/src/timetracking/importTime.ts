@@ -1,7 +1,8 @@
 // Tracked time as a document line: a whole project (all its tasks in one line) or one task,
-// billed in whole hours at the rate that gives back the tracked value, and where the line
-// goes in the editor's list. Pure functions; the popover and the editor call them.
+// billed in whole hours at the rate that gives back the tracked value. The editor places
+// the line; the popover (ImportTimePopover.vue) offers what to import.
 
+import { reactive } from 'vue';
 import { invcurrency, round2 } from '../core/format';
 import type { Row } from '../platform/types';
 
@@ -96,15 +97,6 @@ export function importLine(kind: ImportKind, row: Row, tasks: readonly Row[]): I
   return kind === 'projects' ? projectLine(row, tasks) : taskLine(row);
 }
 
-/**
- * The editor's lines after an import: an untouched new document (one line, total 0) has
- * its line replaced; otherwise the line goes to the end.
- */
-export function placeLine<L>(lines: readonly L[], documentTotal: number, imported: L): L[] {
-  if (lines.length === 1 && Number(documentTotal) === 0) return [imported];
-  return [...lines, imported];
-}
-
 /** What the tasks tab shows for a task; null when its project is not among the loaded ones. */
 export function taskEntry(
   task: Row,
@@ -119,7 +111,16 @@ export function taskEntry(
   };
 }
 
-/** The popover's tab: "projects" on each visit of the list screen, then the last choice. */
-export function createImportTab(): { tab: ImportKind } {
-  return { tab: 'projects' };
+// The tab belongs to one visit of the document list: a new visit starts on "projects",
+// and within a visit the popover reopens on the last tab chosen.
+const tabs = new WeakMap<object, { tab: ImportKind }>();
+
+/** The popover's tab for one visit of the list screen (its controller stands for it). */
+export function importTabOf(visit: object): { tab: ImportKind } {
+  let found = tabs.get(visit);
+  if (!found) {
+    found = reactive({ tab: 'projects' as ImportKind });
+    tabs.set(visit, found);
+  }
+  return found;
 }
