@@ -29,15 +29,25 @@ export interface Stack {
 const START_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
 
-export async function startStack(): Promise<Stack> {
-  return launch(fs.mkdtempSync(path.join(os.tmpdir(), 'ilmora-e2e-')));
+/**
+ * `env` adds settings of the runtime's environment (ILMORA_NETWORK_TYPE and the like); a
+ * restart keeps them.
+ */
+export async function startStack(env: Readonly<Record<string, string>> = {}): Promise<Stack> {
+  return launch(fs.mkdtempSync(path.join(os.tmpdir(), 'ilmora-e2e-')), env);
 }
 
-async function launch(dataDir: string): Promise<Stack> {
+async function launch(dataDir: string, env: Readonly<Record<string, string>>): Promise<Stack> {
   let ownsData = true;
   const child = spawn(process.execPath, ['--import', 'tsx', 'device/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ILMORA_DATA_DIR: dataDir, ILMORA_PORT: '0', ILMORA_SYNC_PORT: '0' },
+    env: {
+      ...process.env,
+      ...env,
+      ILMORA_DATA_DIR: dataDir,
+      ILMORA_PORT: '0',
+      ILMORA_SYNC_PORT: '0',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -62,7 +72,7 @@ async function launch(dataDir: string): Promise<Stack> {
   const restart = async (): Promise<Stack> => {
     await halt();
     ownsData = false;
-    return launch(dataDir);
+    return launch(dataDir, env);
   };
 
   try {
