@@ -1,0 +1,205 @@
+// How long the document list takes from entering its route to its first rows on show,
+// with 10,000 stored documents against 10, in the built app in headless Chromium; and
+// how many rows it builds (only those in view, however long the list).
+
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/chromium.mjs';
+import { BridgeClient, bridgeUrl, dial, pageToken } from '../e2e/support/bridge';
+import { startStack, type Stack } from '../e2e/support/stack';
+import { median, ms } from './measure';
+
+const SIZES = [10, 10_000] as const;
+const WARMUP_ROUNDS = 1;
+const TIMED_ROUNDS = 5;
+const PHONE = { width: 390, height: 844 };
+const LIST = '/app/invoices/0/0';
+const WAIT_MS = 30_000;
+
+const TYPES = ['Invoice', 'Proforma', 'Quote', 'Timesheet'];
+const STATUSES = ['Paid', 'Unpaid', 'Canceled'];
+
+async function launch(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set ILMORA_CHROMIUM or put it on PATH.');
+  const args = ['--disable-gpu', '--disable-background-networking', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+async function acceptTerms(stack: Stack): Promise<void> {
+  const result = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
+    origin: `http://127.0.0.1:${stack.port}`,
+  });
+  if (!('socket' in result)) throw new Error(`bridge refused with ${result.refused}`);
+  const client = new BridgeClient(result.socket);
+  await client.call('prefs', 'set', 'accepted', 'true');
+  client.socket.close();
+}
+
+/** Documents of a few clients and companies, each with three lines of content. */
+function seed(stack: Stack, documents: number): void {
+  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
+    fileMustExist: true,
+  });
+  try {
+    const now = '2024-01-01 09:00:00';
+    db.transaction(() => {
+      const company = db.prepare(
+        'INSERT INTO companies (name, invoice_sn, invoice_crt, created, modified) VALUES (?,?,?,?,?)',
+      );
+      for (let i = 1; i <= 3; i++) company.run(`Company ${i}`, 'INV', 1, now, now);
+      const client = db.prepare('INSERT INTO clients (name, created, modified) VALUES (?,?,?)');
+      for (let i = 1; i <= 40; i++) client.run(`Client number ${i}`, now, now);
+      const doc = db.prepare(
+        `INSERT INTO invoices (invoice_no, invoice_type, paid, client_id, company_id, issued, due,
+          currency, tax_percentage, notes, content, amount, discount_amount, tax_amount, total,
+          created, modified) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`,
+      );
+      for (let i = 1; i <= documents; i++) {
+        const lines = [1, 2, 3].map((n) => ({
+          item_name: `Work item ${n}`,
+          description: 'Design and layout',
+          quantity: n,
+          rate: 25.5,
+          tax: 0,
+          price: 25.5 * n,
+          discount: 0,
+        }));
+        const day = String((i % 28) + 1).padStart(2, '0');
+        doc.run(
+          `INV - ${i}`,
+          TYPES[i % 4],
+          STATUSES[i % 3],
+          (i % 40) + 1,
+          (i % 3) + 1,
+          `2024-03-${day}`,
+          `2024-04-${day}`,
+          'EUR',
+          0,
+          '',
+          JSON.stringify(lines),
+          153,
+          0,
+          0,
+          153,
+          now,
+          now,
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+interface Visit {
+  readonly ms: number;
+  /** Document rows in the page once the first ones show, and all elements of the list. */
+  readonly rows: number;
+  readonly listNodes: number;
+}
+
+// Runs in the page. Kept as text: the TypeScript loader would wrap functions written
+// here in helpers that exist only in Node.
+const IN_PAGE = `(to, waitMs) => new Promise((resolve, reject) => {
+  const selector = '.ion-page:not(.ion-page-hidden) [data-document-row]';
+  const start = performance.now();
+  const here = history.state ?? {};
+  const state = {
+    ...here,
+    back: here.current ?? location.pathname,
+    current: to,
+    forward: null,
+    position: (here.position ?? 0) + 1,
+    replaced: false,
+    scroll: null,
+  };
+  // The way the router hears a menu entry: a new history entry and a popstate.
+  history.pushState(state, '', to);
+  dispatchEvent(new PopStateEvent('popstate', { state }));
+  const look = () => {
+    const rows = document.querySelectorAll(selector);
+    if (rows.length > 0) {
+      const list = rows[0].closest('.virtual-list');
+      resolve({
+        ms: performance.now() - start,
+        rows: rows.length,
+        listNodes: list ? list.querySelectorAll('*').length : 0,
+      });
+    } else if (performance.now() - start > waitMs) {
+      reject(new Error('no document row showed'));
+    } else {
+      requestAnimationFrame(look);
+    }
+  };
+  requestAnimationFrame(look);
+})`;
+
+/**
+ * One visit: the app started on another screen, then the list's route entered the way a
+ * menu entry does; the clock runs until the first document row is in the page.
+ */
+async function visit(page: Page, stack: Stack): Promise<Visit> {
+  await page.goto(new URL('/app/about', stack.url).href);
+  await page.getByText('Your current version is', { exact: false }).waitFor({ timeout: WAIT_MS });
+  return page.evaluate(`(${IN_PAGE})(${JSON.stringify(LIST)}, ${WAIT_MS})`) as Promise<Visit>;
+}
+
+async function measure(browser: Browser, documents: number): Promise<Visit[]> {
+  const stack = await startStack();
+  try {
+    await acceptTerms(stack);
+    const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    // The first visit makes the database; the documents go in beside the running app.
+    await page.goto(new URL(LIST, stack.url).href);
+    await page
+      .getByText('Add your first document by tapping the green button', { exact: true })
+      .waitFor({ timeout: WAIT_MS });
+    seed(stack, documents);
+    const visits: Visit[] = [];
+    for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
+      const v = await visit(page, stack);
+      if (round >= WARMUP_ROUNDS) visits.push(v);
+    }
+    await context.close();
+    return visits;
+  } finally {
+    await stack.stop();
+  }
+}
+
+const browser = await launch();
+const results = new Map<number, { ms: number; rows: number; listNodes: number }>();
+try {
+  for (const size of SIZES) {
+    const visits = await measure(browser, size);
+    results.set(size, {
+      ms: median(visits.map((v) => v.ms)),
+      rows: Math.max(...visits.map((v) => v.rows)),
+      listNodes: Math.max(...visits.map((v) => v.listNodes)),
+    });
+  }
+} finally {
+  await browser.close();
+}
+
+const few = results.get(SIZES[0])!;
+const many = results.get(SIZES[1])!;
+console.log(`Phone viewport ${PHONE.width}x${PHONE.height}; medians of ${TIMED_ROUNDS} visits.`);
+for (const size of SIZES) {
+  const r = results.get(size)!;
+  console.log(
+    `${size.toLocaleString('en-US')} documents: first rows after ${ms(r.ms)}, ` +
+      `${r.rows} row elements, ${r.listNodes} elements in the list`,
+  );
+}
+console.log(
+  `row elements at ${SIZES[1].toLocaleString('en-US')} over at ${SIZES[0]}: ` +
+    `${(many.rows / few.rows).toFixed(2)}x`,
+);
+console.log(
+  `documents-list: ${(many.ms / few.ms).toFixed(2)}x first rows at 10,000 documents over at 10`,
+);
