@@ -81,6 +81,7 @@ export const CLIENTS_TEXTS = {
   title: 'Clients',
   loading: 'Loading...',
   empty: 'Add your first client by tapping the green button',
+  failed: 'The list of clients could not be read.',
   add: 'Add a client',
   edit: 'Edit',
   delete: 'Delete',

@@ -104,6 +104,7 @@ export const COMPANIES_TEXTS = {
   title: 'Companies',
   loading: 'Loading...',
   empty: 'Add your first company by tapping the green button',
+  failed: 'The list of companies could not be read.',
   add: 'Add a company',
   edit: 'Edit',
   delete: 'Delete',

@@ -1,0 +1,204 @@
+// Companies and clients end to end: adding (one with a logo picked from a file), editing,
+// closing without saving, the guarded delete, the empty note, and the swipe buttons with a
+// finger on an emulated touch screen and with a mouse drag, at a phone's size.
+
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { CLIENTS, COMPANIES, PartiesScreen } from './pages/parties';
+import { SettingsScreen } from './pages/settings';
+import { bridgeUrl, BridgeClient, dial, pageToken } from './support/bridge';
+import { PHONE, usePhone } from './support/browser';
+import { ROOT, startStack, type Stack } from './support/stack';
+
+const phone = usePhone();
+const LOGO_FILE = path.join(ROOT, 'app/src/assets/demo/screen_1.jpg');
+
+/** A runtime whose terms are already accepted, so the screens under test show at once. */
+async function acceptedStack(): Promise<Stack> {
+  const stack = await startStack();
+  const dialled = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
+    origin: `http://127.0.0.1:${stack.port}`,
+  });
+  if (!('socket' in dialled)) throw new Error(`bridge refused with ${dialled.refused}`);
+  await new BridgeClient(dialled.socket).call('prefs', 'set', 'accepted', 'true');
+  dialled.socket.close();
+  return stack;
+}
+
+/** Rows as stored, read beside the running runtime. */
+function stored(stack: Stack, sql: string): Record<string, unknown>[] {
+  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db.prepare(sql).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+function write(stack: Stack, sql: string): void {
+  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
+    fileMustExist: true,
+  });
+  try {
+    db.prepare(sql).run();
+  } finally {
+    db.close();
+  }
+}
+
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+describe('companies and clients', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await acceptedStack();
+  });
+  afterAll(() => stack?.stop());
+
+  it('adds two companies, one with a logo and print rows, edits one and closes another unsaved', async () => {
+    const errors = pageErrors(phone.page);
+    const companies = new PartiesScreen(phone.page, COMPANIES);
+    await companies.open(stack.url);
+    await companies.emptyNote.waitFor();
+
+    await companies.openAdd();
+    await companies.fill({ 'Company name': 'Acme SRL', Address: '   ' });
+    await companies.submit();
+    await companies.alert('Empty fields').waitFor();
+    await companies.answer('Done');
+    await expect(companies.formTitle(COMPANIES.createTitle).isVisible()).resolves.toBe(true);
+    await companies.fill({ 'Company name': '  Acme SRL ', Address: 'Str. Lunga 1' });
+    await companies.pickLogo(LOGO_FILE);
+    await companies.form.getByRole('button', { name: 'Add row' }).click();
+    await companies.customRows.getByLabel('Label:').fill('VAT no.');
+    await companies.customRows.getByLabel('Value:').fill('RO 123 ș');
+    await companies.fill({ 'Next invoice number': '12a' });
+    await expect.poll(() => companies.field('Next invoice number').inputValue()).toBe('1');
+    await companies.save();
+
+    await companies.openAdd();
+    await companies.fill({
+      'Company name': 'Beta',
+      Address: 'Main 2',
+      'Invoice serial number': 'B',
+    });
+    await companies.save();
+    await expect.poll(() => companies.names()).toEqual(['Acme SRL', 'Beta']);
+    await expect(companies.row('Acme SRL').locator('img').count()).resolves.toBe(1);
+    await expect(companies.row('Beta').locator('.party-placeholder').count()).resolves.toBe(1);
+
+    const [acme, beta] = stored(stack, 'SELECT * FROM companies ORDER BY id');
+    expect(String(acme!['logo'])).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect(acme).toMatchObject({
+      name: 'Acme SRL',
+      invoice_crt: 1,
+      custom_template: '[{"label":"VAT no.","value":"RO 123 ș"}]',
+      city: null,
+    });
+    expect(beta).toMatchObject({ invoice_sn: 'B', custom_template: null });
+
+    // Edit: the rows come back; closing without saving leaves the stored name in the list.
+    await companies.swipeWithTouch('Acme SRL', await phone.context.newCDPSession(phone.page));
+    await companies.swipeButton('Acme SRL', 'Edit').click();
+    await companies.formTitle(COMPANIES.updateTitle).waitFor();
+    await expect(companies.customRows.getByLabel('Value:').inputValue()).resolves.toBe('RO 123 ș');
+    await companies.fill({ 'Company name': 'Typed, not saved' });
+    await expect.poll(() => companies.names()).toContain('Typed, not saved');
+    await companies.closeForm();
+    await expect.poll(() => companies.names()).toEqual(['Acme SRL', 'Beta']);
+
+    await companies.swipeWithTouch('Beta', await phone.context.newCDPSession(phone.page));
+    await companies.swipeButton('Beta', 'Edit').click();
+    await companies.fill({ Address: 'Main 3' });
+    await companies.save();
+    await expect(companies.row('Beta').getByText('Main 3').isVisible()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('adds two clients in the standard form, refuses a delete while a document names one', async () => {
+    const settings = new SettingsScreen(phone.page);
+    await settings.open(stack.url);
+    await settings.customTemplate.click();
+    await expect
+      .poll(() => stored(stack, 'SELECT custom_template FROM ilmora'))
+      .toEqual([{ custom_template: 0 }]);
+
+    const clients = new PartiesScreen(phone.page, CLIENTS);
+    await clients.shell.openMenu();
+    await clients.shell.choose('My clients');
+    await clients.shell.waitFor('Clients');
+    await clients.emptyNote.waitFor();
+    for (const [name, city] of [
+      ['Gamma AG', 'Bern'],
+      ['Delta SA', 'Lyon'],
+    ]) {
+      await clients.openAdd();
+      await clients.fill({ 'Client name': name!, Address: 'Somewhere 1', City: city! });
+      await clients.save();
+    }
+    await expect.poll(() => clients.names()).toEqual(['Gamma AG', 'Delta SA']);
+    expect(stored(stack, 'SELECT name, city, custom_template FROM clients ORDER BY id')).toEqual([
+      { name: 'Gamma AG', city: 'Bern', custom_template: null },
+      { name: 'Delta SA', city: 'Lyon', custom_template: null },
+    ]);
+
+    // A canceled quote names Gamma: its delete is refused; Delta goes after a "Cancel".
+    write(
+      stack,
+      "INSERT INTO invoices (invoice_no, invoice_type, paid, client_id, company_id) VALUES ('Q - 1', 'Quote', 'Canceled', 1, 99)",
+    );
+    await clients.swipeWithTouch('Gamma AG', await phone.context.newCDPSession(phone.page));
+    await clients.swipeButton('Gamma AG', 'Delete').click();
+    await clients.answer('Yes');
+    await clients.alert('Cannot delete').waitFor();
+    await expect(clients.alert('Cannot delete').textContent()).resolves.toContain(
+      'This client is attached to an invoice. You cannot delete it.',
+    );
+    await clients.answer('Done');
+
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await clients.swipeWithTouch('Delta SA', cdp);
+    await clients.swipeButton('Delta SA', 'Delete').click();
+    await clients.answer('Cancel');
+    await expect.poll(() => clients.names()).toEqual(['Gamma AG', 'Delta SA']);
+    await clients.swipeWithTouch('Delta SA', cdp);
+    await clients.swipeButton('Delta SA', 'Delete').click();
+    await clients.answer('Yes');
+    await expect.poll(() => clients.names()).toEqual(['Gamma AG']);
+    expect(stored(stack, 'SELECT name FROM clients')).toEqual([{ name: 'Gamma AG' }]);
+
+    // A tap opens the documents of that client.
+    await clients.row('Gamma AG').locator('ion-item').click();
+    await expect.poll(() => clients.shell.path()).toBe('/app/invoices/1/0');
+  });
+
+  it('swipes with a mouse drag: deletes both companies and shows the empty note', async () => {
+    // A pointer without a touch screen, at the same phone size.
+    const context = await phone.browser.newContext({ viewport: PHONE });
+    try {
+      const page = await context.newPage();
+      const companies = new PartiesScreen(page, COMPANIES);
+      await companies.open(stack.url);
+      await expect.poll(() => companies.names()).toEqual(['Acme SRL', 'Beta']);
+      for (const name of ['Beta', 'Acme SRL']) {
+        await companies.swipeWithMouse(name);
+        await companies.swipeButton(name, 'Delete').click();
+        await companies.answer('Yes');
+        await companies.row(name).waitFor({ state: 'detached' });
+      }
+      await companies.emptyNote.waitFor();
+      expect(stored(stack, 'SELECT id FROM companies')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
