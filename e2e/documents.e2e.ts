@@ -1,6 +1,6 @@
 // Documents end to end: a company with prefix INV and counter 7 and a client exist; the
 // user creates an invoice in the editor, finds it first in the list with its total,
-// edits it and deletes it. Each step is a function of its own, so that later steps (the
+// switches the type buttons, edits it (a line swiped away among the edits) and deletes it. Each step is a function of its own, so that later steps (the
 // document view, its PDF) slot in between.
 
 import path from 'node:path';
@@ -96,6 +96,15 @@ async function seeItFirst(list: DocumentsScreen, total: string): Promise<void> {
   expect(await list.row(0).getByRole('img', { name: 'Unpaid' }).count()).toBe(1);
 }
 
+async function chooseTypes(list: DocumentsScreen): Promise<void> {
+  await list.typeButton('Quotes').click();
+  await list.shell.waitFor('Quotes');
+  await list.empty.waitFor({ state: 'visible' });
+  await list.typeButton('Invoices').click();
+  await list.shell.waitFor('Invoices');
+  await expect.poll(() => list.rowText(0)).toContain('INV - 7');
+}
+
 async function editInvoice(list: DocumentsScreen): Promise<void> {
   await list.edit(0);
   const editor = list.editor;
@@ -105,6 +114,15 @@ async function editInvoice(list: DocumentsScreen): Promise<void> {
   await editor.type(editor.lineField(1, 'Qty.'), '10.7');
   expect(await editor.lineField(1, 'Qty.').inputValue()).toBe('10');
   await editor.type(editor.field('Tax percentage:'), '0');
+  await expect.poll(() => editor.total.innerText()).toBe('Total: 19.90 USD');
+
+  // A line swiped away after "Yes"; the last one cannot go.
+  await editor.addRowButton.click();
+  await editor.fillLine(2, { name: 'Extra', quantity: '1', rate: '5' });
+  await expect.poll(() => editor.total.innerText()).toBe('Total: 24.90 USD');
+  await editor.deleteLine(2);
+  await list.answer('Yes');
+  await expect.poll(() => editor.lines.count()).toBe(2);
   await expect.poll(() => editor.total.innerText()).toBe('Total: 19.90 USD');
   await editor.save();
   await editor.waitClosed();
@@ -137,6 +155,7 @@ describe('documents', () => {
     await createInvoice(list);
     await seeItFirst(list, '22.85 USD');
     expect(query(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
+    await chooseTypes(list);
 
     await editInvoice(list);
     await seeItFirst(list, '19.90 USD');
@@ -151,6 +170,9 @@ describe('documents', () => {
 
     await list.addButton.click();
     await expect.poll(() => list.editor.title.innerText()).toBe('INV - 8');
+    await list.editor.deleteLine(0);
+    await expect.poll(() => list.alertText()).toContain('Cannot delete item');
+    await list.answer('Done');
     expect(errors).toEqual([]);
   });
 });

@@ -38,6 +38,17 @@ export class DocumentsScreen {
       .waitFor({ state: 'visible', timeout: WAIT_MS });
   }
 
+  /** A footer button: "Invoices", "Proformas", "Quotes" or "Timesheets". */
+  typeButton(label: string): Locator {
+    return this.page
+      .locator('.ion-page:not(.ion-page-hidden) ion-footer ion-segment-button')
+      .filter({ hasText: label });
+  }
+
+  async alertText(): Promise<string> {
+    return (await this.page.locator('ion-alert').innerText()).replace(/\s+/g, ' ');
+  }
+
   row(index: number): Locator {
     return this.rows.nth(index);
   }
@@ -86,9 +97,11 @@ export class DocumentEditor {
   readonly saveButton: Locator;
   readonly addRowButton: Locator;
   readonly closeButton: Locator;
+  readonly lines: Locator;
 
   constructor(readonly page: Page) {
     this.sheet = page.locator('ion-modal.invoice-editor');
+    this.lines = this.sheet.locator('.line-item');
     this.title = this.sheet.locator('ion-header ion-title');
     this.total = this.sheet.locator('.editor-total');
     this.saveButton = this.sheet.getByRole('button', { name: 'Save', exact: true });
@@ -140,6 +153,25 @@ export class DocumentEditor {
       .getByRole('radio', { name: option, exact: true })
       .click();
     await this.page.locator('ion-popover').waitFor({ state: 'detached' });
+  }
+
+  /** Swipes a line to the left and taps its delete button. */
+  async deleteLine(line: number): Promise<void> {
+    const row = this.lines.nth(line);
+    await row.scrollIntoViewIfNeeded();
+    const box = await row.boundingBox();
+    if (!box) throw new Error(`line ${line} is not on show`);
+    // Below the fields of the line, so the drag starts on the row itself.
+    const y = box.y + box.height - 6;
+    await this.page.mouse.move(box.x + box.width - 20, y);
+    await this.page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await this.page.mouse.move(box.x + box.width - 20 - step * 25, y);
+    }
+    await this.page.mouse.up();
+    const button = row.getByRole('button', { name: 'Delete item' });
+    await button.waitFor({ state: 'visible' });
+    await button.click();
   }
 
   async save(): Promise<void> {
