@@ -4,7 +4,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { ProjectsScreen, secondsOf, TimeScreen } from './pages/timeTracking';
+import { DocumentsScreen } from './pages/documents';
+import { ImportPopover, ProjectsScreen, secondsOf, TimeScreen } from './pages/timeTracking';
 import { BridgeClient, bridgeUrl, dial, pageToken } from './support/bridge';
 import { usePhone } from './support/browser';
 import { startStack, type Stack } from './support/stack';
@@ -23,6 +24,31 @@ async function acceptedStack(): Promise<Stack> {
   await client.call('prefs', 'set', 'accepted', 'true');
   client.socket.close();
   return stack;
+}
+
+/** Rows that the other screens would have written, straight into the app's database. */
+function seed(stack: Stack): void {
+  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
+    fileMustExist: true,
+  });
+  try {
+    const now = '2024-01-01 09:00:00';
+    db.prepare(
+      'INSERT INTO companies (name, invoice_sn, invoice_crt, created, modified) VALUES (?,?,?,?,?)',
+    ).run('Acme Design', 'INV', 1, now, now);
+    db.prepare('INSERT INTO clients (name, created, modified) VALUES (?,?,?)').run('Ana', now, now);
+    db.prepare(
+      'INSERT INTO projects (id, name, description, currency, created, modified) VALUES (?,?,?,?,?,?)',
+    ).run(4, 'Website', 'Relaunch', 'USD', now, now);
+    const task = db.prepare(
+      'INSERT INTO times (project, name, description, rate, time, total, status, created, modified) VALUES (?,?,?,?,?,?,?,?,?)',
+    );
+    // 2 h 45 min worth 275.00, and an hour and a half worth 75.00 in the same project.
+    task.run(4, 'Design', 'Home page', 100, 9900, 275, 'B', now, now);
+    task.run(4, 'Copy', 'Texts', 50, 5400, 75, 'U', now, now);
+  } finally {
+    db.close();
+  }
 }
 
 function query(stack: Stack, sql: string): Record<string, unknown>[] {
@@ -74,6 +100,50 @@ describe('time tracking', () => {
     expect(intervals).toEqual([{ time: shown }]);
     expect(query(stack, 'SELECT time, total FROM times')).toEqual([
       { time: shown, total: Math.round(shown) / 100 },
+    ]);
+  });
+
+  it('imports a task and then its project into a new invoice, which saves with their lines', async () => {
+    const stack = await acceptedStack();
+    const list = new DocumentsScreen(phone.page);
+    await list.open(stack.url);
+    seed(stack);
+    await phone.page.reload();
+    await list.shell.waitFor('Documents');
+    await list.settled();
+
+    await list.addButton.click();
+    const editor = list.editor;
+    await editor.waitOpen();
+    const popover = new ImportPopover(phone.page);
+    await popover.open(editor.sheet);
+    await popover.tasksTab.click();
+    expect((await popover.task('Design').innerText()).replace(/\s+/g, ' ')).toBe(
+      'Website Design 275.00 USD',
+    );
+    await popover.task('Design').click();
+    await expect.poll(() => editor.total.innerText()).toBe('Total: 275.01 USD');
+    await popover.projectsTab.click();
+    await popover.project('Website').click();
+    await popover.close();
+
+    expect(await editor.lineField(0, 'Item name:').inputValue()).toBe('Design');
+    expect(await editor.lineField(1, 'Item name:').inputValue()).toBe('Website');
+    expect(await editor.lineField(1, 'Qty.').inputValue()).toBe('4');
+    // 15,300 s worth 350.00: 4 hours at 87.50.
+    await expect.poll(() => editor.total.innerText()).toBe('Total: 625.01 USD');
+    await editor.save();
+    await editor.waitClosed();
+
+    const [doc] = query(stack, 'SELECT content, total FROM invoices');
+    expect(doc!['total']).toBe(625.01);
+    expect(JSON.parse(String(doc!['content']))).toMatchObject([
+      { item_name: 'Design', description: 'Home page', quantity: 3, rate: 91.67, price: 275.01 },
+      { item_name: 'Website', description: 'Relaunch', quantity: 4, rate: 87.5, price: 350 },
+    ]);
+    expect(query(stack, 'SELECT status FROM times ORDER BY id')).toEqual([
+      { status: 'B' },
+      { status: 'U' },
     ]);
   });
 });

@@ -105,3 +105,37 @@ export function secondsOf(shown: string): number {
   const [h, m, s] = shown.split(':').map(Number);
   return h! * 3600 + m! * 60 + s!;
 }
+
+/** The document editor's "Import" popover: its two tabs and the entries under each. */
+export class ImportPopover {
+  readonly popover: Locator;
+  readonly projectsTab: Locator;
+  readonly tasksTab: Locator;
+
+  constructor(readonly page: Page) {
+    this.popover = page.locator('ion-popover.import-time');
+    this.projectsTab = this.popover.getByRole('button', { name: 'Projects', exact: true });
+    this.tasksTab = this.popover.getByRole('button', { name: 'Tasks', exact: true });
+  }
+
+  /** Opens it from the editor sheet's header button. */
+  async open(editorSheet: Locator): Promise<void> {
+    await editorSheet.getByRole('button', { name: 'Import', exact: true }).click();
+    await this.projectsTab.waitFor({ state: 'visible' });
+  }
+
+  project(name: string): Locator {
+    return this.popover.locator('.import-project').filter({ hasText: name });
+  }
+
+  task(name: string): Locator {
+    return this.popover.locator('.import-task').filter({ hasText: name });
+  }
+
+  /** Taps outside it, as a finger does to close it. */
+  async close(): Promise<void> {
+    const size = this.page.viewportSize()!;
+    await this.page.mouse.click(size.width / 2, size.height - 20);
+    await this.popover.waitFor({ state: 'hidden' });
+  }
+}
