@@ -1,0 +1,314 @@
+// The document view on a real database and a real PDF printer: the chain of reads, the
+// custom rows of both parties, the PDF file and what the three buttons hand over.
+
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Device, type DeviceOptions } from '@ilmora/device';
+import type { AppState } from '../core/appState';
+import { startup } from '../core/lifecycle';
+import { captureLog } from '../core/log';
+import { createInProcessPlatform } from '../platform/inprocess';
+import type { Row } from '../platform/types';
+import { tempDir } from '../testing/harness';
+import { createWiredAppState } from '../wiring';
+import { createDocumentController, DOCUMENT_TEXTS, PDF_FILE } from './documentController';
+
+const ends: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const end of ends.splice(0).reverse()) await end();
+});
+
+async function phone(options: Partial<DeviceOptions> = {}) {
+  const tmp = tempDir();
+  const device = new Device({ dataDir: tmp.dir, ...options });
+  const p = createInProcessPlatform({ dataDir: tmp.dir, device });
+  const logs = captureLog();
+  ends.push(async () => {
+    logs.stop();
+    p.end();
+    await device.close();
+    tmp.remove();
+  });
+  const state = createWiredAppState(p.platform);
+  await startup(state);
+  return {
+    state,
+    ui: p.ui,
+    device,
+    logs: logs.lines,
+    documents: await device.files.root('documents'),
+  };
+}
+
+async function seed(state: AppState, table: string, record: Row): Promise<number> {
+  const rs = await state.db!.transaction((tx) =>
+    tx.execute(state.generateInsertSQL(table, record)),
+  );
+  return Number(rs.insertId);
+}
+
+async function seedDocument(
+  state: AppState,
+  changes: Row = {},
+  client: Row = {},
+  company: Row = {},
+) {
+  const clientId = await seed(state, 'clients', {
+    name: 'Beta LLC',
+    address: '1 Main St',
+    ...client,
+  });
+  const companyId = await seed(state, 'companies', {
+    name: 'Acme SRL',
+    address: 'Strada Florilor 3',
+    invoice_sn: 'INV',
+    invoice_crt: 8,
+    description: 'Thanks for your business',
+    ...company,
+  });
+  return seed(state, 'invoices', {
+    invoice_no: 'INV - 7',
+    invoice_type: 'Invoice',
+    paid: 'Unpaid',
+    client_id: clientId,
+    company_id: companyId,
+    issued: '2016-05-12',
+    due: '2016-06-12',
+    currency: 'USD',
+    tax_percentage: 19,
+    notes: '',
+    content:
+      '[{"item_name":"Design","description":"Logo work","quantity":1,"rate":1234.5,"tax":234.56,"price":1234.5,"discount":0}]',
+    amount: 1234.5,
+    discount_amount: 0,
+    tax_amount: 234.56,
+    total: 1469.06,
+    ...changes,
+  });
+}
+
+/** Opens the view as the route would and waits until the printer has answered. */
+async function open(state: AppState, id: number | string, lang = 'en') {
+  const ctrl = createDocumentController(state, { id: String(id), template: 'ilmora', lang });
+  await ctrl.enter();
+  await expect.poll(() => ctrl.pdfState, { timeout: 15_000 }).not.toBe('waiting');
+  return ctrl;
+}
+
+const pdfText = (file: string) => execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+
+describe('opening a document', () => {
+  it('reads document, client and company, prints the page and hides the overlay', async () => {
+    const { state, ui, logs, documents } = await phone();
+    const id = await seedDocument(state);
+    const ctrl = await open(state, id);
+    expect(ui.overlayTexts).toEqual(['Loading...']);
+    expect(ui.overlay).toBeNull();
+    expect(ctrl.outPutPdf).toBe(path.join(documents, PDF_FILE));
+    expect(logs).toContain(`PDF SUCCESS ${ctrl.outPutPdf}`);
+    expect(ctrl.html).toContain('INV - 7');
+    const text = pdfText(ctrl.outPutPdf);
+    expect(text).toContain('INV - 7');
+    expect(text).toContain('Logo work');
+    expect(text).toContain('1,234.50 USD');
+    ctrl.leave();
+  });
+
+  it('keeps the stored calendar dates in every time zone', async () => {
+    const { state } = await phone();
+    const id = await seedDocument(state, { issued: '2016-05-12', due: '2016-05-13 00:00:00' });
+    const zone = process.env.TZ;
+    try {
+      for (const tz of ['America/Los_Angeles', 'Pacific/Kiritimati', 'UTC']) {
+        process.env.TZ = tz;
+        const ctrl = await open(state, id);
+        expect(ctrl.data!.document.row['issued'], tz).toBe('2016-05-12');
+        expect(ctrl.data!.document.row['due'], tz).toBe('2016-05-13');
+        ctrl.leave();
+      }
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
+  it('overwrites the same file when a second document is opened', async () => {
+    const { state } = await phone();
+    const first = await seedDocument(state);
+    const second = await seedDocument(state, { invoice_no: 'INV - 8' });
+    const a = await open(state, first);
+    a.leave();
+    const b = await open(state, second);
+    expect(b.outPutPdf).toBe(a.outPutPdf);
+    expect(pdfText(b.outPutPdf)).toContain('INV - 8');
+    expect(pdfText(b.outPutPdf)).not.toContain('INV - 7');
+  });
+
+  it('opens a document whose stored lines are not a list with no lines and a log line', async () => {
+    const { state, logs } = await phone();
+    const id = await seedDocument(state, { content: '{"item_name":"x"' });
+    const ctrl = await open(state, id);
+    expect(ctrl.pdfState).toBe('ready');
+    expect(ctrl.data!.document.lines).toEqual([]);
+    expect(logs.some((l) => l.startsWith('ERROR INVALID CONTENT'))).toBe(true);
+  });
+});
+
+describe('the custom rows', () => {
+  it('derive the set columns outside the skip-lists, in column order, when none are stored', async () => {
+    const { state } = await phone();
+    state.customTemplate = 1;
+    const id = await seedDocument(
+      state,
+      {},
+      { email: 'b@example.com', city: 'Boston', phone: '', logo: 'data:image/jpeg;base64,AA==' },
+      {
+        iban: 'RO49',
+        email: '',
+        quote_sn: 'Q',
+        logo: 'data:image/jpeg;base64,AA==',
+      },
+    );
+    const ctrl = await open(state, id);
+    expect(ctrl.data!.client.rows).toEqual([
+      { label: 'City', value: 'Boston' },
+      { label: 'Email', value: 'b@example.com' },
+    ]);
+    // Counters, prefixes, the footer text and the logo are never rows.
+    expect(ctrl.data!.company.rows).toEqual([{ label: 'Iban', value: 'RO49' }]);
+    expect(ctrl.html).toContain('<b>City</b>: Boston');
+  });
+
+  it('are the stored ones when a party has them, and are not read with the switch off', async () => {
+    const { state, logs } = await phone();
+    state.customTemplate = 1;
+    const rows = [
+      { label: 'CUI', value: 'RO123' },
+      { label: '', value: 'Only the value' },
+    ];
+    const id = await seedDocument(
+      state,
+      {},
+      { city: 'Boston' },
+      { custom_template: JSON.stringify(rows) },
+    );
+    const on = await open(state, id);
+    expect(on.data!.company.rows).toEqual(rows);
+    on.leave();
+
+    state.customTemplate = 0;
+    const off = await open(state, id);
+    expect(off.data!.company.rows).toEqual([]);
+    expect(off.data!.client.rows).toEqual([]);
+    expect(off.html).not.toContain('RO123');
+    expect(off.html).toContain('Provider');
+    expect(logs.filter((l) => l.startsWith('ERROR'))).toEqual([]);
+  });
+});
+
+describe('the three buttons', () => {
+  it('hand the PDF to the share sheet, the composer and the viewer', async () => {
+    const { state, ui, device } = await phone();
+    const ctrl = await open(state, await seedDocument(state));
+    await ctrl.sharePdf();
+    await ctrl.emailPdf();
+    await ctrl.preview();
+    expect(ui.alerts).toEqual([]);
+    const api = device.handOver.api(null);
+    expect(await api.share.shared()).toMatchObject([
+      { title: 'PDF document', text: 'Ilmora', files: [ctrl.outPutPdf] },
+    ]);
+    expect(await device.email.api(null).drafts()).toMatchObject([
+      { to: [], cc: [], bcc: [], subject: '', body: '', attachments: [ctrl.outPutPdf] },
+    ]);
+    expect(await api.viewer.opened()).toMatchObject([
+      { path: ctrl.outPutPdf, target: '_system', options: 'location=no' },
+    ]);
+  });
+
+  it('preview inside the app on iOS', async () => {
+    const { state, device } = await phone({ platform: 'ios' });
+    const ctrl = await open(state, await seedDocument(state));
+    await ctrl.preview();
+    expect((await device.handOver.api(null).viewer.opened())[0]?.target).toBe('_blank');
+  });
+
+  it('say so, and hand nothing over, before the PDF exists and after it failed', async () => {
+    const { state, ui, device, logs } = await phone({ chromiumPath: '/nonexistent/chromium' });
+    const id = await seedDocument(state);
+    const ctrl = createDocumentController(state, {
+      id: String(id),
+      template: 'ilmora',
+      lang: 'en',
+    });
+    await ctrl.enter();
+    await expect.poll(() => ctrl.html).toContain('INV - 7');
+    await ctrl.sharePdf();
+    await expect.poll(() => ctrl.pdfState, { timeout: 15_000 }).toBe('failed');
+    await ctrl.emailPdf();
+    await ctrl.preview();
+    expect(ui.alerts.map((a) => a.title)).toEqual([
+      DOCUMENT_TEXTS.notReadyTitle,
+      DOCUMENT_TEXTS.failedTitle,
+      DOCUMENT_TEXTS.failedTitle,
+    ]);
+    expect(ui.alerts.every((a) => a.button === 'Done')).toBe(true);
+    expect(ctrl.outPutPdf).toBe('');
+    expect(ui.overlay).toBeNull();
+    expect(logs.some((l) => l.startsWith('PDF ERROR No Chromium found'))).toBe(true);
+    const api = device.handOver.api(null);
+    expect(await api.share.shared()).toEqual([]);
+    expect(await api.viewer.opened()).toEqual([]);
+    expect(await device.email.api(null).drafts()).toEqual([]);
+  });
+});
+
+describe('a document that cannot be shown', () => {
+  it.each([
+    ['an id that matches no row', '999'],
+    ['an id that is no number', 'abc'],
+  ])('leaves the view with a message for %s', async (_what, id) => {
+    const { state, ui } = await phone();
+    await seedDocument(state);
+    const ctrl = createDocumentController(state, { id, template: 'ilmora', lang: 'en' });
+    await ctrl.enter();
+    await expect.poll(() => ctrl.notice).toBe(DOCUMENT_TEXTS.notFoundMessage);
+    expect(ui.overlay).toBeNull();
+    expect(ui.alerts).toMatchObject([{ title: DOCUMENT_TEXTS.notFoundTitle }]);
+    await ctrl.preview();
+    expect(ui.alerts.at(-1)?.title).toBe(DOCUMENT_TEXTS.failedTitle);
+  });
+
+  it('offers to try again after a failed read, and logs which read failed', async () => {
+    const { state, ui, logs } = await phone();
+    const id = await seedDocument(state);
+    await state.db!.transaction((tx) => tx.execute('ALTER TABLE clients RENAME TO clients_gone'));
+    const ctrl = createDocumentController(state, {
+      id: String(id),
+      template: 'ilmora',
+      lang: 'en',
+    });
+    await ctrl.enter();
+    await expect.poll(() => ctrl.canRetry).toBe(true);
+    expect(logs).toContain('ERROR SELECT CLIENT');
+    expect(ui.overlay).toBeNull();
+    await state.db!.transaction((tx) => tx.execute('ALTER TABLE clients_gone RENAME TO clients'));
+    await ctrl.init();
+    await expect.poll(() => ctrl.pdfState, { timeout: 15_000 }).toBe('ready');
+    expect(ctrl.notice).toBe('');
+  });
+
+  it('shows nothing to print for a language without a template', async () => {
+    const { state, ui } = await phone();
+    const ctrl = createDocumentController(state, {
+      id: String(await seedDocument(state)),
+      template: 'ilmora',
+      lang: 'de',
+    });
+    await ctrl.enter();
+    await expect.poll(() => ctrl.notice).toBe(DOCUMENT_TEXTS.noTemplateMessage);
+    expect(ui.overlay).toBeNull();
+    expect(ctrl.html).toBe('');
+  });
+});

@@ -1,0 +1,307 @@
+// The document view: one stored document laid out through the chosen print template, turned
+// into "ilmora-document.pdf", and that file sent through the share sheet, attached to a new
+// e-mail or previewed. The document, its client and its company are read one after the
+// other; half a second after the company is in place the page goes to the PDF printer.
+
+import { markRaw, reactive } from 'vue';
+import { findTemplate, type PrintData, type PrintParty } from '../../invoice-templates';
+import type { AppState } from '../core/appState';
+import { whenDbReady } from '../core/dbReady';
+import { invdate } from '../core/format';
+import { log } from '../core/log';
+import { idParam } from '../core/routes';
+import { printRows, type PartyTable } from '../parties/printFields';
+import type { Row } from '../platform/types';
+import { parseContent } from './content';
+
+export const DOCUMENT_TEXTS = {
+  title: 'PDF',
+  loading: 'Loading...',
+  send: 'Send',
+  email: 'Email',
+  preview: 'Preview',
+  shareMessage: 'Ilmora',
+  shareSubject: 'PDF document',
+  done: 'Done',
+  notReadyTitle: 'PDF not ready',
+  notReadyMessage: 'The PDF of this document is still being made. Please try again in a moment.',
+  failedTitle: 'PDF not available',
+  failedMessage:
+    'The PDF of this document could not be made. Leave the document and open it again to retry.',
+  noTemplateMessage: 'There is no print template for this name and language.',
+  notFoundTitle: 'Document not found',
+  notFoundMessage: 'This document does not exist any more. It may have been deleted.',
+  loadFailedMessage: 'The document could not be loaded.',
+  retry: 'Try again',
+  actionFailedTitle: 'Could not open',
+  actionFailedMessage: (what: string, reason: string) => `${what} could not be opened: ${reason}`,
+} as const;
+
+/** The PDF's one file name: every document view overwrites the previous one's file. */
+export const PDF_FILE = 'ilmora-document.pdf';
+
+/** The wait between the company row being in place and the page going to the printer. */
+export const PDF_DELAY_MS = 500;
+
+/** Where the making of the PDF stands. */
+export type PdfState = 'waiting' | 'ready' | 'failed' | 'none';
+
+export interface DocumentRouteParams {
+  readonly id?: unknown;
+  readonly template?: unknown;
+  readonly lang?: unknown;
+}
+
+const param = (value: unknown): string => String((Array.isArray(value) ? value[0] : value) ?? '');
+
+/** A stored date as its "yyyy-MM-dd" text, the same calendar date in every time zone. */
+const dateOf = (value: unknown): string =>
+  invdate(
+    typeof value === 'string' || value === null
+      ? value
+      : value === undefined
+        ? null
+        : String(value),
+  );
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createDocumentController(state: AppState, params: DocumentRouteParams) {
+  let stopWatch: (() => void) | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  // Each load counts up; answers of an older load (left screen, restored database) are dropped.
+  let generation = 0;
+  let overlayUp = false;
+
+  const ui = () => state.platform.ui;
+
+  async function showOverlay(): Promise<void> {
+    overlayUp = true;
+    await ui().showLoading({ text: DOCUMENT_TEXTS.loading });
+  }
+
+  async function hideOverlay(): Promise<void> {
+    overlayUp = false;
+    await ui().hideLoading();
+  }
+
+  /** One row by id in its own transaction; a failure writes `logLine` and answers 'failed'. */
+  async function selectOne(
+    sql: string,
+    id: unknown,
+    logLine: string,
+  ): Promise<Row | null | 'failed'> {
+    const db = state.db;
+    if (!db) return 'failed';
+    try {
+      const rs = await db.transaction((tx) => tx.execute(sql, [Number(id)]));
+      return rs.rows[0] ?? null;
+    } catch {
+      log(logLine);
+      return 'failed';
+    }
+  }
+
+  function party(table: PartyTable, row: Row | null): PrintParty {
+    // A document whose party is gone (deleted on another phone) still prints, without it.
+    const record = row ?? {};
+    const rows = Number(state.customTemplate) === 1 ? printRows(table, record) : [];
+    return { row: markRaw(record), rows: markRaw(rows) };
+  }
+
+  const ctrl = reactive({
+    id: idParam(params.id),
+    templateName: param(params.template),
+    templateLang: param(params.lang),
+    /** The loaded data as the template prints it; null until all three rows are in. */
+    data: null as PrintData | null,
+    /** The filled template: what the content area shows and the printer prints. */
+    html: '',
+    /** The full path of this view's PDF; empty until the file exists. */
+    outPutPdf: '',
+    pdfState: 'waiting' as PdfState,
+    /** Shown in the content area in place of the document (not found, failed load). */
+    notice: '',
+    /** Whether the notice offers to load again. */
+    canRetry: false,
+
+    async enter(): Promise<void> {
+      await showOverlay();
+      stopWatch = whenDbReady(state, () => ctrl.init());
+    },
+
+    leave(): void {
+      stopWatch?.();
+      stopWatch = null;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      generation++;
+      if (overlayUp) void hideOverlay();
+    },
+
+    /** Reads the document, its client and its company, then prints after the wait. */
+    async init(): Promise<void> {
+      const mine = ++generation;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      ctrl.notice = '';
+      ctrl.canRetry = false;
+      ctrl.pdfState = 'waiting';
+      if (!overlayUp) await showOverlay();
+
+      const stop = async (notice: string, retry: boolean) => {
+        if (mine !== generation) return;
+        ctrl.notice = notice;
+        ctrl.canRetry = retry;
+        ctrl.pdfState = 'none';
+        await hideOverlay();
+      };
+
+      const doc = await selectOne(
+        'SELECT * FROM invoices WHERE id=?',
+        ctrl.id,
+        'ERROR SELECT INVOICE',
+      );
+      if (mine !== generation) return;
+      if (doc === 'failed') return stop(DOCUMENT_TEXTS.loadFailedMessage, true);
+      if (doc === null) {
+        await stop(DOCUMENT_TEXTS.notFoundMessage, false);
+        await ui().alert({
+          title: DOCUMENT_TEXTS.notFoundTitle,
+          message: DOCUMENT_TEXTS.notFoundMessage,
+          button: DOCUMENT_TEXTS.done,
+        });
+        return;
+      }
+      const document: Row = {
+        ...doc,
+        issued: dateOf(doc['issued']),
+        due: dateOf(doc['due']),
+      };
+      const lines = parseContent(doc['content'], String(doc['id']));
+
+      const client = await selectOne(
+        'SELECT * FROM clients WHERE id=?',
+        doc['client_id'],
+        'ERROR SELECT CLIENT',
+      );
+      if (mine !== generation) return;
+      if (client === 'failed') return stop(DOCUMENT_TEXTS.loadFailedMessage, true);
+
+      const company = await selectOne(
+        'SELECT * FROM companies WHERE id=?',
+        doc['company_id'],
+        'ERROR SELECT COMPANY',
+      );
+      if (mine !== generation) return;
+      if (company === 'failed') return stop(DOCUMENT_TEXTS.loadFailedMessage, true);
+
+      const data: PrintData = {
+        document: { row: markRaw(document), lines: markRaw(lines) },
+        client: party('clients', client),
+        company: party('companies', company),
+        customTemplate: state.customTemplate,
+      };
+      ctrl.data = markRaw(data);
+      const template = findTemplate(ctrl.templateName, ctrl.templateLang);
+      if (!template) {
+        ctrl.html = '';
+        return stop(DOCUMENT_TEXTS.noTemplateMessage, false);
+      }
+      ctrl.html = template.render(data);
+
+      timer = setTimeout(() => {
+        timer = null;
+        void ctrl.makePdf(mine);
+      }, PDF_DELAY_MS);
+    },
+
+    /** Hands the shown page to the printer; the file name is the same for every document. */
+    async makePdf(mine: number = generation): Promise<void> {
+      const html = ctrl.html;
+      try {
+        const { path } = await state.platform.pdf.fromHtml({
+          html,
+          area: 'documents',
+          path: PDF_FILE,
+        });
+        if (mine !== generation) return;
+        ctrl.outPutPdf = path;
+        ctrl.pdfState = 'ready';
+        await hideOverlay();
+        log(`PDF SUCCESS ${path}`);
+      } catch (e) {
+        if (mine !== generation) return;
+        // The path keeps its value: empty in a fresh view, so the buttons say there is no PDF.
+        ctrl.pdfState = 'failed';
+        await hideOverlay();
+        log(`PDF ERROR ${message(e)}`);
+      }
+    },
+
+    /** Tells the user why there is no file to act on; answers whether there is one. */
+    async havePdf(): Promise<boolean> {
+      if (ctrl.outPutPdf !== '' && ctrl.pdfState === 'ready') return true;
+      const failed = ctrl.pdfState === 'failed' || ctrl.pdfState === 'none';
+      await ui().alert({
+        title: failed ? DOCUMENT_TEXTS.failedTitle : DOCUMENT_TEXTS.notReadyTitle,
+        message: failed ? DOCUMENT_TEXTS.failedMessage : DOCUMENT_TEXTS.notReadyMessage,
+        button: DOCUMENT_TEXTS.done,
+      });
+      return false;
+    },
+
+    /** Runs a hand-over of the file; what the user then does with it is not reported back. */
+    async handOver(what: string, act: () => Promise<void>): Promise<void> {
+      try {
+        await act();
+      } catch (e) {
+        await ui().alert({
+          title: DOCUMENT_TEXTS.actionFailedTitle,
+          message: DOCUMENT_TEXTS.actionFailedMessage(what, message(e)),
+          button: DOCUMENT_TEXTS.done,
+        });
+      }
+    },
+
+    async sharePdf(): Promise<void> {
+      if (!(await ctrl.havePdf())) return;
+      await ctrl.handOver('The share sheet', () =>
+        state.platform.share.share({
+          text: DOCUMENT_TEXTS.shareMessage,
+          title: DOCUMENT_TEXTS.shareSubject,
+          files: [ctrl.outPutPdf],
+        }),
+      );
+    },
+
+    async emailPdf(): Promise<void> {
+      if (!(await ctrl.havePdf())) return;
+      await ctrl.handOver('The e-mail composer', () =>
+        state.platform.email.compose({
+          to: [],
+          cc: [],
+          bcc: [],
+          subject: '',
+          body: '',
+          attachments: [ctrl.outPutPdf],
+        }),
+      );
+    },
+
+    async preview(): Promise<void> {
+      if (!(await ctrl.havePdf())) return;
+      await ctrl.handOver('The PDF viewer', async () => {
+        const { name } = await state.platform.system.platform();
+        await state.platform.viewer.open({
+          path: ctrl.outPutPdf,
+          target: name === 'ios' ? '_blank' : '_system',
+          options: 'location=no',
+        });
+      });
+    },
+  });
+  return ctrl;
+}
+
+export type DocumentController = ReturnType<typeof createDocumentController>;
