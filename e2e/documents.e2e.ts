@@ -71,6 +71,13 @@ function pageErrors(page: Page): string[] {
 
 // ------------------------------------------------------------------ steps
 
+/** The 15th of next month, the due date picked below. */
+const DUE = (() => {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth() + 1, 15);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-15`;
+})();
+
 async function createInvoice(list: DocumentsScreen): Promise<void> {
   await list.addButton.click();
   const editor = list.editor;
@@ -83,6 +90,9 @@ async function createInvoice(list: DocumentsScreen): Promise<void> {
   await editor.fillLine(1, { name: 'Printing', quantity: '3', rate: '0.1' });
   await editor.type(editor.field('Tax percentage:'), '19');
   await expect.poll(() => editor.total.innerText()).toBe('Total: 22.85 USD');
+
+  await editor.pickDate('Due date:', 1, 15);
+  expect(await editor.dateShown('Due date:').innerText()).toBe(DUE);
 
   await editor.save();
   await editor.waitClosed();
@@ -155,6 +165,7 @@ describe('documents', () => {
     await createInvoice(list);
     await seeItFirst(list, '22.85 USD');
     expect(query(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
+    expect(query(stack, 'SELECT due FROM invoices')).toEqual([{ due: DUE }]);
     await chooseTypes(list);
 
     await editInvoice(list);

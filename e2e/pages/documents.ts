@@ -155,6 +155,24 @@ export class DocumentEditor {
     await this.page.locator('ion-popover').waitFor({ state: 'detached' });
   }
 
+  /** The date a date field shows ("Issue date:", "Due date:"). */
+  dateShown(label: string): Locator {
+    return this.sheet.locator('ion-item').filter({ hasText: label }).locator('.date-value');
+  }
+
+  /** Opens the date picker of a date field, moves on some months, taps a day and "Set". */
+  async pickDate(label: string, monthsAhead: number, day: number): Promise<void> {
+    await this.sheet.locator('ion-item').filter({ hasText: label }).click();
+    const picker = this.page.locator('ion-modal.ilmora-date-picker');
+    await picker.waitFor({ state: 'visible' });
+    for (let i = 0; i < monthsAhead; i++) {
+      await picker.getByRole('button', { name: 'Next month' }).click();
+    }
+    await picker.getByRole('button', { name: String(day), exact: true }).click();
+    await picker.getByRole('button', { name: 'Set', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+  }
+
   /** Swipes a line to the left and taps its delete button. */
   async deleteLine(line: number): Promise<void> {
     const row = this.lines.nth(line);

@@ -6,7 +6,6 @@
 import { markRaw, nextTick, reactive, toRaw, watch, type WatchStopHandle } from 'vue';
 import type { AppState } from '../core/appState';
 import { getClock } from '../core/clock';
-import { pickerRange } from '../core/datePicker';
 import { whenDbReady } from '../core/dbReady';
 import { dateText, invdate, today } from '../core/format';
 import { log } from '../core/log';
@@ -414,10 +413,7 @@ export function createInvoicesController(
 
     /** The issue or due date from the date picker; dismissing it keeps the date. */
     async pickDate(field: 'issued' | 'due'): Promise<void> {
-      const picked = await state.platform.ui.pickDate({
-        value: ctrl.invoice[field] || today(),
-        ...pickerRange(),
-      });
+      const picked = await state.platform.ui.pickDate({ value: ctrl.invoice[field] || today() });
       if (picked) ctrl.invoice[field] = invdate(picked);
     },
 
