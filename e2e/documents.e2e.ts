@@ -134,7 +134,8 @@ async function editInvoice(list: DocumentsScreen): Promise<void> {
   await list.answer('Yes');
   await expect.poll(() => editor.lines.count()).toBe(2);
   await expect.poll(() => editor.total.innerText()).toBe('Total: 19.90 USD');
-  await editor.save();
+  // The keyboard's submit key saves as the button does.
+  await editor.field('Tax percentage:').press('Enter');
   await editor.waitClosed();
 }
 
