@@ -1,0 +1,495 @@
+// Load on the sync server: 50 accounts at once, each uploading and downloading 2,000 rows,
+// on SQLite and on PostgreSQL, next to a raw insert of the same rows into the same engine.
+// The server runs as `sync-server/src/main.ts` in a child process of its own; autocannon
+// drives the repeated uploads and downloads with one connection per account.
+//
+// PostgreSQL: the server named by ILMORA_TEST_DATABASE_URL, else a throw-away one from
+// .ci/postgres.sh; when neither is at hand the run says so and measures SQLite only.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import {
+  TEST_DATABASE_URL,
+  scratchPostgres,
+  scratchSqlite,
+  type ScratchEngine,
+} from '../sync-server/src/testEngines';
+import { WIRE_TABLES, type SyncTable, type WireValue } from '../sync-server/src/wire';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ACCOUNTS = 50;
+const ROWS_PER_ACCOUNT = 2000;
+const LOAD_SECONDS = 8;
+
+/** The little of autocannon's interface that this run uses (the package ships no types). */
+interface LoadClient {
+  setRequests(requests: { method: string; path: string; headers: object; body?: string }[]): void;
+}
+interface LoadResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  duration: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  '2xx': number;
+  statusCodeStats: Record<string, { count: number }>;
+}
+type Autocannon = (
+  options: {
+    url: string;
+    connections: number;
+    duration: number;
+    timeout: number;
+    setupClient: (client: LoadClient) => void;
+  },
+  done: (error: Error | null, result: LoadResult) => void,
+) => unknown;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+type Row = Record<string, WireValue>;
+type Tables = Record<SyncTable, Row[]>;
+
+/** How an account's 2,000 rows spread over the tables, roughly as a year of use. */
+const SHARE: Record<SyncTable, number> = {
+  companies: 10,
+  clients: 90,
+  invoices: 500,
+  projects: 20,
+  times: 180,
+  task_times: 800,
+  company_files: 20,
+  cash_flow: 380,
+};
+
+function accountData(seed: number): Tables {
+  const stamp = '2026-01-05 10:00:00';
+  const of = (table: SyncTable, make: (i: number) => Row): Row[] =>
+    Array.from({ length: SHARE[table] }, (_, i) => ({
+      id: i + 1,
+      ...make(i),
+      created: stamp,
+      modified: stamp,
+      sync_id: null,
+    }));
+  const pick = (table: SyncTable, i: number) => (i % SHARE[table]) + 1;
+  return {
+    companies: of('companies', (i) => ({
+      name: `Company ${seed}-${i}`,
+      address: 'Str. Lungă 12',
+      city: 'Cluj-Napoca',
+      registration: `J12/${i}/2020`,
+      invoice_sn: 'INV',
+      invoice_crt: i + 1,
+    })),
+    clients: of('clients', (i) => ({
+      name: `Client ${i}`,
+      address: 'Main Street 1',
+      city: 'Iași',
+      email: `client${i}@example.com`,
+      bank_iban: 'RO49AAAA1B31007593840000',
+    })),
+    invoices: of('invoices', (i) => ({
+      invoice_no: `INV - ${i + 1}`,
+      invoice_type: 'Invoice',
+      paid: i % 3 ? 'Unpaid' : 'Paid',
+      client_id: pick('clients', i),
+      company_id: pick('companies', i),
+      issued: '2026-01-05',
+      due: '2026-02-05',
+      currency: 'RON',
+      tax_percentage: 19,
+      content: JSON.stringify([{ name: 'Work', description: 'Hours', quantity: 8, rate: 50 }]),
+      amount: 400,
+      tax_amount: 76,
+      total: 476,
+    })),
+    projects: of('projects', (i) => ({
+      name: `Project ${i}`,
+      description: 'Web',
+      currency: 'EUR',
+    })),
+    times: of('times', (i) => ({
+      project: pick('projects', i),
+      name: `Task ${i}`,
+      description: 'Design',
+      rate: 40.5,
+      time: 3600,
+      total: 40.5,
+      status: 'U',
+    })),
+    task_times: of('task_times', (i) => ({
+      time_id: pick('times', i),
+      time: 1800,
+      start_date: stamp,
+      description: stamp,
+    })),
+    company_files: of('company_files', (i) => ({
+      name: `Ledger ${i}`,
+      company_id: pick('companies', i),
+      currency: 'RON',
+      tax: 16,
+    })),
+    cash_flow: of('cash_flow', (i) => ({
+      company_file: pick('company_files', i),
+      client_id: i % 4 ? pick('clients', i) : 0,
+      type: i % 2 ? 'Income' : 'Expense',
+      medium: 'Bank',
+      date: '2026-01-05',
+      amount: 99.99,
+      name: `Entry ${i}`,
+      currency: 'RON',
+    })),
+  };
+}
+
+interface Server {
+  base: string;
+  stop(): Promise<void>;
+}
+
+/** Starts main.ts as its own process and waits for its address line. */
+function startServer(env: Record<string, string>): Promise<Server> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'sync-server', 'src', 'main.ts')],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ILMORA_SYNC_PORT: '0', ILMORA_SYNC_LOG_LEVEL: 'error', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Sync server: (\S+)/.exec(out);
+      if (match) resolve({ base: match[1]!, stop });
+    });
+    child.once('exit', (code) => reject(new Error(`sync server exited (${code}): ${out}`)));
+  });
+}
+
+async function post(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+  const response = await fetch(url, init);
+  return { status: response.status, text: await response.text() };
+}
+
+function load(
+  base: string,
+  setup: (client: LoadClient, index: number) => void,
+): Promise<LoadResult> {
+  let next = 0;
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: base,
+        connections: ACCOUNTS,
+        duration: LOAD_SECONDS,
+        timeout: 120,
+        setupClient: (client) => setup(client, next++ % ACCOUNTS),
+      },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    );
+  });
+}
+
+const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
+
+function report(engine: string, phase: string, result: LoadResult, rowsPerRequest: number): number {
+  const failed = result.non2xx + result.errors + result.timeouts;
+  const rows = (result['2xx'] * rowsPerRequest) / result.duration;
+  console.log(
+    `${engine} ${phase}: ${fmt(result.requests.average)} req/s, p50 ${result.latency.p50} ms, ` +
+      `p99 ${result.latency.p99} ms, ${fmt(rows)} rows/s` +
+      (failed ? `, ${failed} failed` : ''),
+  );
+  if (failed) {
+    throw new Error(
+      `${engine} ${phase}: ${failed} failed, ${JSON.stringify(result.statusCodeStats)}`,
+    );
+  }
+  return rows;
+}
+
+/** The same rows as the server stores them (no local id, references left as they are). */
+function storedRows(data: Tables): { table: string; data: string }[] {
+  return WIRE_TABLES.flatMap((table) =>
+    data[table].map((row) => {
+      const { id: _id, sync_id: _syncId, ...columns } = row;
+      return { table, data: JSON.stringify(columns) };
+    }),
+  );
+}
+
+/** One prepared insert per row, one transaction per account, as fast as SQLite goes. */
+async function rawSqlite(datasets: Tables[]): Promise<number> {
+  const scratch = await scratchSqlite();
+  try {
+    const file = scratch.settings.sqliteFile!;
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    const account = db.prepare(
+      "INSERT INTO sync_accounts (username, firstname, lastname, password_hash) VALUES (?, 'A', 'B', 'x')",
+    );
+    const insert = db.prepare(
+      'INSERT INTO sync_rows (account_id, table_name, owner_id, modified, data) VALUES (?, ?, NULL, ?, ?)',
+    );
+    const ids = datasets.map((_, i) => Number(account.run(`raw${i}@example.com`).lastInsertRowid));
+    const rows = datasets.map(storedRows);
+    const start = performance.now();
+    rows.forEach((list, i) => {
+      db.transaction(() => {
+        for (const r of list) insert.run(ids[i], r.table, '2026-01-05 10:00:00', r.data);
+      }).immediate();
+    });
+    const seconds = (performance.now() - start) / 1000;
+    db.close();
+    return (ACCOUNTS * ROWS_PER_ACCOUNT) / seconds;
+  } finally {
+    await scratch.drop();
+  }
+}
+
+/** The server's pool size (pg's default), so the raw run has the same concurrency. */
+const PG_CONNECTIONS = 10;
+
+/**
+ * Whole arrays per statement, one transaction per account, the accounts all at once over
+ * as many connections as the server's pool holds.
+ */
+async function rawPostgres(adminUrl: string, datasets: Tables[]): Promise<number> {
+  const scratch = await scratchPostgres(adminUrl);
+  const pool = new pg.Pool({
+    connectionString: scratch.settings.databaseUrl,
+    max: PG_CONNECTIONS,
+  });
+  try {
+    const ids: number[] = [];
+    for (let i = 0; i < datasets.length; i++) {
+      const { rows } = await pool.query<{ id: string }>(
+        "INSERT INTO sync_accounts (username, firstname, lastname, password_hash) VALUES ($1, 'A', 'B', 'x') RETURNING id",
+        [`raw${i}@example.com`],
+      );
+      ids.push(Number(rows[0]!.id));
+    }
+    const rows = datasets.map(storedRows);
+    const start = performance.now();
+    await Promise.all(
+      rows.map(async (list, i) => {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN');
+          await client.query(
+            `INSERT INTO sync_rows (account_id, table_name, modified, data)
+             SELECT $1, u.t, '2026-01-05 10:00:00', u.d FROM unnest($2::text[], $3::text[]) AS u (t, d)`,
+            [ids[i], list.map((r) => r.table), list.map((r) => r.data)],
+          );
+          await client.query('COMMIT');
+        } finally {
+          client.release();
+        }
+      }),
+    );
+    return (ACCOUNTS * ROWS_PER_ACCOUNT) / ((performance.now() - start) / 1000);
+  } finally {
+    await pool.end();
+    await scratch.drop();
+  }
+}
+
+/** A PostgreSQL server to run on, or why there is none. */
+function postgresAdmin(): { url: string; stop: () => void } | { missing: string } {
+  if (TEST_DATABASE_URL) return { url: TEST_DATABASE_URL, stop: () => undefined };
+  const script = path.join(ROOT, '.ci', 'postgres.sh');
+  let exports: string;
+  try {
+    exports = execFileSync('bash', [script, 'start'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr?.trim();
+    return { missing: `.ci/postgres.sh could not start one (${stderr || String(error)})` };
+  }
+  const value = (name: string) => new RegExp(`^export ${name}='([^']*)'$`, 'm').exec(exports)?.[1];
+  const url = value('ILMORA_TEST_DATABASE_URL');
+  const dir = value('ILMORA_PG_DIR');
+  const stop = () => {
+    if (dir) execFileSync('bash', [script, 'stop', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+  };
+  if (!url) {
+    stop();
+    return { missing: '.ci/postgres.sh printed no address' };
+  }
+  return { url, stop };
+}
+
+async function runEngine(
+  label: string,
+  scratch: ScratchEngine,
+  env: Record<string, string>,
+  raw: (datasets: Tables[]) => Promise<number>,
+): Promise<{ server: number; raw: number }> {
+  const server = await startServer(env);
+  try {
+    const stamp = Date.now();
+    const keys = await Promise.all(
+      Array.from({ length: ACCOUNTS }, async (_, i) => {
+        const reply = await post(`${server.base}register`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            firstname: 'Load',
+            lastname: `Test ${i}`,
+            username: `load${i}.${stamp}@example.com`,
+            password: 'load-test',
+          }),
+        });
+        if (reply.status !== 201) throw new Error(`register: ${reply.status} ${reply.text}`);
+        return (JSON.parse(reply.text) as { key: string }).key;
+      }),
+    );
+    const datasets = keys.map((_, i) => accountData(i));
+
+    // First uploads: every account sends its 2,000 rows at once and all of them are new.
+    const latencies: number[] = [];
+    const start = performance.now();
+    const answers = await Promise.all(
+      datasets.map(async (data, i) => {
+        const sent = performance.now();
+        const reply = await post(`${server.base}SyncUpload`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Auth': keys[i]! },
+          body: JSON.stringify(data),
+        });
+        latencies.push(performance.now() - sent);
+        if (reply.status !== 200) throw new Error(`upload: ${reply.status} ${reply.text}`);
+        return JSON.parse(reply.text) as Record<SyncTable, { id: number; sync_id: number }[]>;
+      }),
+    );
+    const firstSeconds = (performance.now() - start) / 1000;
+    const serverRows = (ACCOUNTS * ROWS_PER_ACCOUNT) / firstSeconds;
+    latencies.sort((a, b) => a - b);
+    // Fifty requests: their p99 is the slowest of them.
+    const rank = (q: number) => Math.round(latencies[Math.ceil(latencies.length * q) - 1]!);
+    console.log(
+      `${label} first upload: ${ACCOUNTS} accounts × ${ROWS_PER_ACCOUNT} new rows in ` +
+        `${firstSeconds.toFixed(2)} s, p50 ${rank(0.5)} ms, p99 ${rank(0.99)} ms, ` +
+        `${fmt(serverRows)} rows/s`,
+    );
+
+    // Later syncs send the same rows with their server ids: updates, as a phone does.
+    const bodies = datasets.map((data, i) => {
+      const ids = answers[i]!;
+      const withIds = Object.fromEntries(
+        WIRE_TABLES.map((t) => [
+          t,
+          data[t].map((row, j) => ({ ...row, sync_id: ids[t][j]!.sync_id })),
+        ]),
+      );
+      return JSON.stringify(withIds);
+    });
+    const path = new URL(server.base).pathname;
+    report(
+      label,
+      'sync upload',
+      await load(server.base, (client, i) =>
+        client.setRequests([
+          {
+            method: 'POST',
+            path: `${path}SyncUpload`,
+            headers: { 'content-type': 'application/json', 'x-auth': keys[i]! },
+            body: bodies[i]!,
+          },
+        ]),
+      ),
+      ROWS_PER_ACCOUNT,
+    );
+    report(
+      label,
+      'sync download',
+      await load(server.base, (client, i) =>
+        client.setRequests([
+          {
+            method: 'GET',
+            path: `${path}SyncDownload`,
+            headers: { 'x-auth': keys[i]! },
+          },
+        ]),
+      ),
+      ROWS_PER_ACCOUNT,
+    );
+
+    // Nothing was doubled or crossed over: each account still holds exactly its 2,000 rows.
+    await Promise.all(
+      keys.map(async (key, i) => {
+        const check = await post(`${server.base}SyncDownload`, { headers: { 'X-Auth': key } });
+        const rows = Object.values(JSON.parse(check.text) as Record<string, unknown[]>).flat();
+        if (rows.length !== ROWS_PER_ACCOUNT) {
+          throw new Error(`account ${i}: the download holds ${rows.length} rows`);
+        }
+      }),
+    );
+
+    const rawRows = await raw(datasets);
+    console.log(`${label} raw insert: ${fmt(rawRows)} rows/s (same rows, same engine, no server)`);
+    return { server: serverRows, raw: rawRows };
+  } finally {
+    await server.stop();
+    await scratch.drop();
+  }
+}
+
+async function main(): Promise<void> {
+  const sqlite = await scratchSqlite();
+  // main.ts keeps its SQLite file in the data folder, which is where the scratch one is.
+  const dataDir = path.dirname(sqlite.settings.sqliteFile!);
+  // An empty DATABASE_URL keeps a PostgreSQL address of the caller's environment out of it.
+  const liteEnv = { ILMORA_DATA_DIR: dataDir, DATABASE_URL: '' };
+  const lite = await runEngine('SQLite', sqlite, liteEnv, rawSqlite);
+  console.log(`SQLite: raw insert at ${(lite.raw / lite.server).toFixed(2)}x the server's rate`);
+
+  const admin = postgresAdmin();
+  if ('missing' in admin) {
+    console.log(`PostgreSQL: not measured, ${admin.missing}`);
+  } else {
+    // A run broken off by Ctrl-C still takes its throw-away server down.
+    const interrupted = () => {
+      admin.stop();
+      process.exit(130);
+    };
+    process.once('SIGINT', interrupted);
+    try {
+      const scratch = await scratchPostgres(admin.url);
+      const env = { DATABASE_URL: scratch.settings.databaseUrl! };
+      const res = await runEngine('PostgreSQL', scratch, env, (data) =>
+        rawPostgres(admin.url, data),
+      );
+      console.log(
+        `PostgreSQL: raw insert at ${(res.raw / res.server).toFixed(2)}x the server's rate`,
+      );
+    } finally {
+      process.off('SIGINT', interrupted);
+      admin.stop();
+    }
+  }
+  console.log(
+    `sync-load: ${(lite.raw / lite.server).toFixed(2)}x raw insert rows/s over server rows/s ` +
+      `(SQLite, ${ACCOUNTS} accounts × ${ROWS_PER_ACCOUNT} new rows uploaded at once)`,
+  );
+}
+
+await main();
