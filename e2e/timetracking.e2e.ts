@@ -93,6 +93,11 @@ describe('time tracking', () => {
     expect(await time.isRunning('Design')).toBe(true);
     expect(secondsOf(await time.shownTime('Design'))).toBeGreaterThanOrEqual(3);
 
+    // Holding the row bills the task and leaves its timer alone.
+    await time.hold('Design');
+    await expect.poll(() => query(stack, 'SELECT status FROM times')).toEqual([{ status: 'B' }]);
+    expect(await time.isRunning('Design')).toBe(true);
+
     await time.row('Design').click();
     await expect.poll(() => time.isRunning('Design')).toBe(false);
     const shown = secondsOf(await time.shownTime('Design'));

@@ -92,6 +92,11 @@ export class TimeScreen {
     return (await this.row(name).getAttribute('data-running')) === 'true';
   }
 
+  /** Holds a finger on a task's row until it acts, then lets go. */
+  async hold(name: string): Promise<void> {
+    await this.row(name).locator('ion-item').first().click({ delay: 900 });
+  }
+
   async addTask(name: string, description: string, rate: string): Promise<void> {
     await this.add.click();
     await this.form.fill({ 'Task name': name, Description: description, Rate: rate });
