@@ -1,0 +1,136 @@
+// The document view end to end: a stored invoice is tapped in the list, its page is shown
+// and printed, Preview opens the PDF in a new tab, Send and Email hand over the PDF and an
+// e-mail draft carrying it; an address naming no document ends in a message, not a wait.
+
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentView } from './pages/documentView';
+import { DocumentsScreen } from './pages/documents';
+import { StartScreen } from './pages/start';
+import { BridgeClient, bridgeUrl, dial, pageToken } from './support/bridge';
+import { usePhone } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+
+const phone = usePhone();
+
+async function acceptedStack(): Promise<Stack> {
+  const stack = await startStack();
+  const result = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
+    origin: `http://127.0.0.1:${stack.port}`,
+  });
+  if (!('socket' in result)) throw new Error(`bridge refused with ${result.refused}`);
+  const client = new BridgeClient(result.socket);
+  await client.call('prefs', 'set', 'accepted', 'true');
+  client.socket.close();
+  return stack;
+}
+
+/** A company, a client and one invoice, as the screens would have written them. */
+function seedInvoice(stack: Stack): void {
+  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
+    fileMustExist: true,
+  });
+  try {
+    const now = '2024-01-01 09:00:00';
+    db.prepare(
+      'INSERT INTO companies (name, address, invoice_sn, invoice_crt, description, created, modified) VALUES (?,?,?,?,?,?,?)',
+    ).run('Acme Design', 'Strada Florilor 3', 'INV', 8, 'Thank you', now, now);
+    db.prepare('INSERT INTO clients (name, address, created, modified) VALUES (?,?,?,?)').run(
+      'Ana Popescu',
+      'Cluj',
+      now,
+      now,
+    );
+    db.prepare(
+      `INSERT INTO invoices (invoice_no, invoice_type, paid, client_id, company_id, issued, due,
+        currency, tax_percentage, notes, content, amount, discount_amount, tax_amount, total,
+        created, modified) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`,
+    ).run(
+      'INV - 7',
+      'Invoice',
+      'Unpaid',
+      1,
+      1,
+      '2024-01-02',
+      '2024-02-15',
+      'USD',
+      19,
+      '<b>not bold</b>',
+      '[{"item_name":"Logo design","description":"Two drafts","quantity":1,"rate":1234.5,"tax":234.56,"price":1234.5,"discount":0}]',
+      1234.5,
+      0,
+      234.56,
+      1469.06,
+      now,
+      now,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe('the document view', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await acceptedStack();
+  });
+  afterAll(() => stack?.stop());
+
+  it('shows a tapped invoice, makes its PDF and previews, sends and e-mails it', async () => {
+    const errors: string[] = [];
+    phone.page.on('pageerror', (e) => errors.push(e.message));
+    const start = new StartScreen(phone.page);
+    await start.open(stack.url);
+    await start.waitReady();
+    seedInvoice(stack);
+
+    const list = new DocumentsScreen(phone.page);
+    await list.open(stack.url);
+    await expect.poll(() => list.rowText(0)).toContain('INV - 7');
+    await list.row(0).click();
+
+    const view = new DocumentView(phone.page);
+    await view.waitForPdf();
+    expect(view.shell.path()).toBe('/app/doc/1/ilmora/en');
+    const printed = await view.printedText();
+    expect(printed).toContain('INV - 7');
+    expect(printed).toContain('Logo design');
+    expect(printed).toContain('1,469.06 USD');
+    // A stored note is text, never markup.
+    expect(printed).toContain('<b>not bold</b>');
+
+    const shown = await view.preview();
+    expect(shown).toContain('/device-files/documents/ilmora-document.pdf');
+    const pdf = await phone.page.request.get(shown);
+    expect(pdf.headers()['content-type']).toBe('application/pdf');
+    expect((await pdf.body()).subarray(0, 5).toString()).toBe('%PDF-');
+
+    // This Chromium has no share sheet for files, so Send hands the PDF over as a download.
+    const sent = await view.download(view.sendButton);
+    expect(sent.suggestedFilename()).toBe('ilmora-document.pdf');
+
+    const draft = await view.download(view.emailButton);
+    expect(draft.suggestedFilename()).toMatch(/^ilmora-email-.*\.eml$/);
+    const eml = await (await phone.page.request.get(draft.url())).text();
+    expect(eml).toContain('X-Unsent: 1');
+    expect(eml).toContain('filename="ilmora-document.pdf"');
+    expect(errors).toEqual([]);
+  });
+
+  it('says so when the address names no document', async () => {
+    const view = new DocumentView(phone.page);
+    await view.shell.open(stack.url, '/app/doc/999/ilmora/en');
+    await view.shell.title('PDF').waitFor({ state: 'visible' });
+    await expect
+      .poll(async () => (await phone.page.locator('ion-alert').innerText()).replace(/\s+/g, ' '))
+      .toContain('Document not found');
+    await phone.page.locator('ion-alert').getByRole('button', { name: 'Done' }).click();
+    await view.shell.loading.waitFor({ state: 'hidden' });
+    expect(await view.notice.innerText()).toContain('This document does not exist any more.');
+    await view.previewButton.click();
+    await expect
+      .poll(async () => (await phone.page.locator('ion-alert').innerText()).replace(/\s+/g, ' '))
+      .toContain('PDF not available');
+  });
+});

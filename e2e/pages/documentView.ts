@@ -1,0 +1,58 @@
+// The document view as the user meets it: the printed page on screen, and the footer's
+// Send, Email and Preview buttons, with what each hands to the browser.
+
+import type { Download, Locator, Page } from 'playwright-core';
+import { Shell } from './shell';
+
+const WAIT_MS = 20_000;
+
+export class DocumentView {
+  readonly shell: Shell;
+  readonly screen: Locator;
+  readonly sendButton: Locator;
+  readonly emailButton: Locator;
+  readonly previewButton: Locator;
+  readonly notice: Locator;
+
+  constructor(readonly page: Page) {
+    this.shell = new Shell(page);
+    this.screen = page.locator('.ion-page:not(.ion-page-hidden)');
+    const footer = this.screen.locator('ion-footer');
+    this.sendButton = footer.getByRole('button', { name: 'Send' });
+    this.emailButton = footer.getByRole('button', { name: 'Email' });
+    this.previewButton = footer.getByRole('button', { name: 'Preview' });
+    this.notice = this.screen.locator('.notice');
+  }
+
+  /** The view is on show and its overlay has gone, which it does once the PDF is made. */
+  async waitForPdf(): Promise<void> {
+    await this.shell.waitFor('PDF');
+  }
+
+  /** The printed page's text as the screen shows it. */
+  async printedText(): Promise<string> {
+    const frame = this.screen.frameLocator('iframe.printed');
+    return (await frame.locator('body').innerText({ timeout: WAIT_MS })).replace(/\s+/g, ' ');
+  }
+
+  /** Presses a button that hands a file over as a download; answers the download. */
+  async download(button: Locator): Promise<Download> {
+    const [download] = await Promise.all([
+      this.page.waitForEvent('download', { timeout: WAIT_MS }),
+      button.click(),
+    ]);
+    return download;
+  }
+
+  /** Presses Preview; answers the address that the new tab opened. */
+  async preview(): Promise<string> {
+    const [tab] = await Promise.all([
+      this.page.context().waitForEvent('page', { timeout: WAIT_MS }),
+      this.previewButton.click(),
+    ]);
+    await tab.waitForURL(/\/device-files\//, { timeout: WAIT_MS }).catch(() => undefined);
+    const url = tab.url();
+    await tab.close();
+    return url;
+  }
+}
