@@ -23,6 +23,9 @@ interface Warm {
   page: Page | null;
 }
 
+/** The page's margins on paper; the template lays out inside them. */
+export const PDF_MARGIN = { top: '12mm', bottom: '12mm', left: '12mm', right: '12mm' } as const;
+
 export const NO_CHROMIUM = 'No Chromium found: set ILMORA_CHROMIUM or put chromium on PATH.';
 
 export class DevicePdf implements PdfApi {
@@ -74,7 +77,7 @@ export class DevicePdf implements PdfApi {
     const pdf = await page.pdf({
       format: 'A4',
       printBackground: true,
-      margin: { top: '12mm', bottom: '12mm', left: '12mm', right: '12mm' },
+      margin: PDF_MARGIN,
     });
     // Written beside the target and renamed, so a share or a viewer never reads half a file.
     const dir = path.dirname(target);
