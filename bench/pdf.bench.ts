@@ -5,7 +5,6 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { Device } from '@ilmora/device';
 import { chromiumArgs, findChromium } from '@ilmora/device/chromium';
