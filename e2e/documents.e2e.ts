@@ -1,12 +1,13 @@
 // Documents end to end: a company with prefix INV and counter 7 and a client exist; the
-// user creates an invoice in the editor, finds it first in the list with its total,
-// switches the type buttons, edits it (a line swiped away among the edits) and deletes it. Each step is a function of its own, so that later steps (the
-// document view, its PDF) slot in between.
+// user creates an invoice in the editor, finds it first in the list with its total, opens
+// it, waits for its PDF and previews it, switches the type buttons, edits it (a line swiped
+// away among the edits) and deletes it. Each step is a function of its own.
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { DocumentView } from './pages/documentView';
 import { DocumentsScreen } from './pages/documents';
 import { StartScreen } from './pages/start';
 import { BridgeClient, bridgeUrl, dial, pageToken } from './support/bridge';
@@ -106,6 +107,21 @@ async function seeItFirst(list: DocumentsScreen, total: string): Promise<void> {
   expect(await list.row(0).getByRole('img', { name: 'Unpaid' }).count()).toBe(1);
 }
 
+/** Opens the first document, waits for its PDF, previews it and comes back to the list. */
+async function openAndPreview(list: DocumentsScreen): Promise<void> {
+  await list.row(0).click();
+  const view = new DocumentView(list.page);
+  await view.waitForPdf();
+  const printed = await view.printedText();
+  expect(printed).toContain('INV - 7');
+  expect(printed).toContain('Logo design');
+  expect(printed).toContain('22.85 USD');
+  expect(await view.preview()).toContain('/device-files/documents/ilmora-document.pdf');
+  await view.shell.backButton.click();
+  await list.settled();
+  await expect.poll(() => list.rowText(0)).toContain('INV - 7');
+}
+
 async function chooseTypes(list: DocumentsScreen): Promise<void> {
   await list.typeButton('Quotes').click();
   await list.shell.waitFor('Quotes');
@@ -167,6 +183,7 @@ describe('documents', () => {
     await seeItFirst(list, '22.85 USD');
     expect(query(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
     expect(query(stack, 'SELECT due FROM invoices')).toEqual([{ due: DUE }]);
+    await openAndPreview(list);
     await chooseTypes(list);
 
     await editInvoice(list);
