@@ -85,11 +85,12 @@ async function registerElsewhere(
   expect(response.status, await response.text()).toBe(201);
 }
 
+// The password holds letters beyond Latin-1, which travel in a header at sign-in.
 const ION = {
   firstname: 'Ion',
   lastname: 'Popescu',
   username: 'ion@example.com',
-  password: 'ion-pass',
+  password: 'parolă ș',
 };
 
 describe('signing up and signing in', () => {

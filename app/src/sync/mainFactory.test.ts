@@ -174,6 +174,23 @@ describe('requests on the wire', () => {
     });
   });
 
+  // Header values are bytes; Node hands them over one character per byte, as here.
+  it.each([
+    ['plain ASCII', 'ana@example.com', 'pass word'],
+    ['Latin-1 letters', 'josé@example.com', 'café crème'],
+    ['letters beyond Latin-1', 'ana@exemplu.ro', 'parolă ș ț 🔑'],
+  ])('sign-in credentials in %s arrive as their UTF-8 bytes', async (_what, user, password) => {
+    const factory = createMainFactory(appState());
+    peer.replies.push({ body: '{"firstname":"A","lastname":"B","key":"k"}' });
+    expect((await factory.login(user, password)).ok).toBe(true);
+    const utf8 = (header: unknown) => Buffer.from(String(header), 'latin1').toString('utf8');
+    const [seen] = peer.seen;
+    expect([utf8(seen!.headers['x-username']), utf8(seen!.headers['x-password'])]).toEqual([
+      user,
+      password,
+    ]);
+  });
+
   it('uploads every row of the eight tables in id order, and eight empty arrays when empty', async () => {
     const state = appState();
     await startup(state);

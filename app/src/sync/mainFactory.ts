@@ -93,6 +93,17 @@ export function formEncode(record: DbRecord): string {
     .join('&');
 }
 
+/**
+ * A header value as its UTF-8 bytes, one character per byte. Header values are bytes:
+ * a browser refuses a character beyond Latin-1 (a password with "ă" or "ș") outright and
+ * sends "é" as one Latin-1 byte. As UTF-8 every text arrives whole, and the server reads
+ * it back the same way; plain ASCII is unchanged.
+ */
+export function headerBytes(text: string): string {
+  if (/^\p{ASCII}*$/u.test(text)) return text;
+  return String.fromCharCode(...new TextEncoder().encode(text));
+}
+
 /** What a reader answers for a 2xx body that the app cannot use. */
 const UNREADABLE: unique symbol = Symbol('unreadable');
 
@@ -180,7 +191,11 @@ export function createMainFactory(state: AppState) {
 
   return {
     login(username: string, password: string): Promise<Outcome<SignInAnswer>> {
-      const headers = { 'Content-Type': JSON_TYPE, 'X-Username': username, 'X-Password': password };
+      const headers = {
+        'Content-Type': JSON_TYPE,
+        'X-Username': headerBytes(username),
+        'X-Password': headerBytes(password),
+      };
       return send('login', { method: 'POST', headers, body: '' }, signIn);
     },
 
