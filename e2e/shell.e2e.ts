@@ -201,9 +201,9 @@ describe('the side menu', () => {
   const ENTRIES = [
     ['Invoices', FALLBACK, LIST_TITLE],
     ['Income & expenses', FALLBACK, LIST_TITLE],
-    ['Time tracking', FALLBACK, LIST_TITLE],
-    ['My companies', FALLBACK, LIST_TITLE],
-    ['My clients', FALLBACK, LIST_TITLE],
+    ['Time tracking', '/app/projects', 'Projects'],
+    ['My companies', '/app/companies', 'Companies'],
+    ['My clients', '/app/clients', 'Clients'],
     ['Sync center', FALLBACK, LIST_TITLE],
     ['Local backups', FALLBACK, LIST_TITLE],
     ['Account', '/app/account', 'Account'],
@@ -235,8 +235,11 @@ describe('the side menu', () => {
 
   it('gives way to a back button on a screen that has one to go back to', async () => {
     const shell = new Shell(phone.page);
-    await shell.open(stack.url, '/app/doc/1/ilmora/en');
-    await shell.waitFor('Document');
+    // No document 1 exists: the view says so, and its back button still leads home.
+    await shell.open(stack.url, '/app/doc/1/ilmora-en/en');
+    await shell.waitFor('PDF');
+    await phone.page.getByText('Document not found').waitFor();
+    await phone.page.getByRole('button', { name: 'Done' }).click();
     await shell.backButton.waitFor({ state: 'visible' });
     expect(await shell.menuButton.count()).toBe(0);
 
