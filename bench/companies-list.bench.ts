@@ -1,0 +1,311 @@
+// The company list with 5,000 companies that each hold a 60 KB logo, against 50 such
+// companies, in the built app in headless Chromium at a phone's size: the time from entering
+// the route to the first row and to its logo on show, the rows and logo pictures the list
+// builds (only those in view), and the same counts while the list is scrolled to its end.
+
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/chromium.mjs';
+import WebSocket from 'ws';
+import { BridgeClient, bridgeUrl, dial, pageToken } from '../e2e/support/bridge';
+import { startStack, type Stack } from '../e2e/support/stack';
+import { median, ms } from './measure';
+
+const SIZES = [50, 5_000] as const;
+const WARMUP_ROUNDS = 1;
+const TIMED_ROUNDS = 3;
+const PHONE = { width: 390, height: 844 };
+const LIST = '/app/companies';
+const WAIT_MS = 120_000;
+/** Base64 characters of each logo: 45,000 bytes of JPEG. */
+const LOGO_CHARS = 60_000;
+/** Scrolls by one screen each, then a jump to the end. */
+const SCROLL_STEPS = 30;
+
+async function launch(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set ILMORA_CHROMIUM or put it on PATH.');
+  const args = ['--disable-gpu', '--disable-background-networking', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+async function acceptTerms(stack: Stack): Promise<void> {
+  const result = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
+    origin: `http://127.0.0.1:${stack.port}`,
+  });
+  if (!('socket' in result)) throw new Error(`bridge refused with ${result.refused}`);
+  const client = new BridgeClient(result.socket);
+  await client.call('prefs', 'set', 'accepted', 'true');
+  client.socket.close();
+}
+
+/** A photo-like JPEG (noise at quality 50) made by the browser, a little under the target. */
+async function baseJpeg(page: Page): Promise<Buffer> {
+  const base64 = (await page.evaluate(`(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 180;
+    canvas.height = 180;
+    const ctx = canvas.getContext('2d');
+    const image = ctx.createImageData(180, 180);
+    let seed = 7;
+    for (let i = 0; i < image.data.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      image.data[i] = i % 4 === 3 ? 255 : (seed >> 16) & 255;
+    }
+    ctx.putImageData(image, 0, 0);
+    return canvas.toDataURL('image/jpeg', 0.5).slice('data:image/jpeg;base64,'.length);
+  })()`)) as string;
+  return Buffer.from(base64, 'base64');
+}
+
+/**
+ * The logo of company `i`: the base picture with a comment segment naming `i`, padded so
+ * that every logo is exactly LOGO_CHARS long and no two are the same picture to decode.
+ */
+function logoOf(base: Buffer, i: number): string {
+  const total = (LOGO_CHARS / 4) * 3;
+  const payload = total - base.length - 4;
+  if (payload < 16 || payload > 65_533) throw new Error(`base picture of ${base.length} bytes`);
+  const segment = Buffer.alloc(4 + payload, 0x20);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(payload + 2, 2);
+  segment.write(`company logo ${i}`, 4, 'latin1');
+  const jpeg = Buffer.concat([base.subarray(0, 2), segment, base.subarray(2)]);
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+function seed(stack: Stack, companies: number, base: Buffer): void {
+  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
+    fileMustExist: true,
+  });
+  try {
+    const now = '2024-01-01 09:00:00';
+    const insert = db.prepare(
+      `INSERT INTO companies (name, address, city, logo, invoice_sn, invoice_crt, created, modified)
+       VALUES (?,?,?,?,?,?,?,?)`,
+    );
+    db.transaction(() => {
+      for (let i = 1; i <= companies; i++)
+        insert.run(`Company ${i}`, `Street ${i}`, 'Cluj', logoOf(base, i), 'INV', 1, now, now);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** The list's read alone, from Node over the same bridge: what moving the rows costs. */
+async function bridgeRead(stack: Stack): Promise<number> {
+  // The answer is larger than the ws client takes by default, as it is for the web view.
+  const socket = new WebSocket(bridgeUrl(stack.port, await pageToken(stack.url)), {
+    origin: `http://127.0.0.1:${stack.port}`,
+    maxPayload: 1024 * 1024 * 1024,
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const client = new BridgeClient(socket);
+  try {
+    const handle = await client.call('db', 'open', 'ilmora.db');
+    const times: number[] = [];
+    for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
+      const start = performance.now();
+      const tx = await client.call('db', 'begin', handle);
+      await client.call('db', 'exec', tx, [{ sql: 'SELECT * FROM companies', values: [] }]);
+      await client.call('db', 'commit', tx);
+      if (round >= WARMUP_ROUNDS) times.push(performance.now() - start);
+    }
+    return median(times);
+  } finally {
+    client.socket.close();
+  }
+}
+
+interface Visit {
+  /** Entering the route to the first row in the page, and to its logo decoded. */
+  readonly firstRow: number;
+  readonly firstLogo: number;
+  readonly rows: number;
+  readonly logos: number;
+  readonly listNodes: number;
+  /** The most rows, logos and list elements at any step of scrolling to the end. */
+  readonly scrollRows: number;
+  readonly scrollLogos: number;
+  readonly scrollNodes: number;
+  /** Median time from a scroll by one screen to the frame that shows its rows. */
+  readonly scrollStep: number;
+  readonly lastName: string;
+}
+
+// Runs in the page. Kept as text: the TypeScript loader would wrap functions written
+// here in helpers that exist only in Node.
+const IN_PAGE = `(to, waitMs, steps) => new Promise((resolve, reject) => {
+  const rowSelector = '.ion-page:not(.ion-page-hidden) .party-row';
+  const start = performance.now();
+  const here = history.state ?? {};
+  const state = {
+    ...here,
+    back: here.current ?? location.pathname,
+    current: to,
+    forward: null,
+    position: (here.position ?? 0) + 1,
+    replaced: false,
+    scroll: null,
+  };
+  // The way the router hears a menu entry: a new history entry and a popstate.
+  history.pushState(state, '', to);
+  dispatchEvent(new PopStateEvent('popstate', { state }));
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const count = (list) => ({
+    rows: list.querySelectorAll('.party-row').length,
+    logos: list.querySelectorAll('img').length,
+    nodes: list.querySelectorAll('*').length,
+  });
+  let firstRow = 0;
+  const look = async () => {
+    try {
+      const rows = document.querySelectorAll(rowSelector);
+      if (rows.length === 0) {
+        if (performance.now() - start > waitMs) throw new Error('no company row showed');
+        requestAnimationFrame(look);
+        return;
+      }
+      firstRow = firstRow || performance.now() - start;
+      const img = rows[0].querySelector('img');
+      if (!img) throw new Error('the first row shows no logo');
+      await img.decode();
+      const firstLogo = performance.now() - start;
+      const list = rows[0].closest('.virtual-list');
+      const shown = count(list);
+      const most = { ...shown };
+      const times = [];
+      const step = list.clientHeight;
+      for (let i = 0; i < steps && list.scrollTop + list.clientHeight < list.scrollHeight; i++) {
+        const t = performance.now();
+        list.scrollTop += step;
+        list.dispatchEvent(new Event('scroll'));
+        await frame();
+        await frame();
+        times.push(performance.now() - t);
+        const c = count(list);
+        most.rows = Math.max(most.rows, c.rows);
+        most.logos = Math.max(most.logos, c.logos);
+        most.nodes = Math.max(most.nodes, c.nodes);
+      }
+      list.scrollTop = list.scrollHeight;
+      list.dispatchEvent(new Event('scroll'));
+      await frame();
+      await frame();
+      const names = [...list.querySelectorAll('.party-row h2')].map((h) => h.textContent);
+      times.sort((a, b) => a - b);
+      resolve({
+        firstRow,
+        firstLogo,
+        rows: shown.rows,
+        logos: shown.logos,
+        listNodes: shown.nodes,
+        scrollRows: most.rows,
+        scrollLogos: most.logos,
+        scrollNodes: most.nodes,
+        scrollStep: times.length ? times[times.length >> 1] : 0,
+        lastName: names.sort((a, b) => Number(b.split(' ')[1]) - Number(a.split(' ')[1]))[0] ?? '',
+      });
+    } catch (e) {
+      reject(e);
+    }
+  };
+  requestAnimationFrame(look);
+})`;
+
+/** One visit: the app started on another screen, then the list entered as from the menu. */
+async function visit(page: Page, stack: Stack): Promise<Visit> {
+  await page.goto(new URL('/app/about', stack.url).href);
+  await page.getByText('Your current version is', { exact: false }).waitFor({ timeout: WAIT_MS });
+  return page.evaluate(
+    `(${IN_PAGE})(${JSON.stringify(LIST)}, ${WAIT_MS}, ${SCROLL_STEPS})`,
+  ) as Promise<Visit>;
+}
+
+async function measure(
+  browser: Browser,
+  companies: number,
+): Promise<{ visits: Visit[]; read: number }> {
+  const stack = await startStack();
+  try {
+    await acceptTerms(stack);
+    const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    // The first visit makes the database; the companies go in beside the running app.
+    await page.goto(new URL(LIST, stack.url).href);
+    await page
+      .getByText('Add your first company by tapping the green button', { exact: true })
+      .waitFor({ timeout: WAIT_MS });
+    seed(stack, companies, await baseJpeg(page));
+    const visits: Visit[] = [];
+    for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
+      const v = await visit(page, stack);
+      if (v.lastName !== `Company ${companies}`)
+        throw new Error(`the end of the list shows ${v.lastName}, not Company ${companies}`);
+      if (round >= WARMUP_ROUNDS) visits.push(v);
+    }
+    await context.close();
+    return { visits, read: await bridgeRead(stack) };
+  } finally {
+    await stack.stop();
+  }
+}
+
+const browser = await launch();
+const results = new Map<number, Visit>();
+const reads = new Map<number, number>();
+try {
+  for (const size of SIZES) {
+    const { visits, read } = await measure(browser, size);
+    reads.set(size, read);
+    const most = (pick: (v: Visit) => number) => Math.max(...visits.map(pick));
+    const mid = (pick: (v: Visit) => number) => median(visits.map(pick));
+    results.set(size, {
+      firstRow: mid((v) => v.firstRow),
+      firstLogo: mid((v) => v.firstLogo),
+      rows: most((v) => v.rows),
+      logos: most((v) => v.logos),
+      listNodes: most((v) => v.listNodes),
+      scrollRows: most((v) => v.scrollRows),
+      scrollLogos: most((v) => v.scrollLogos),
+      scrollNodes: most((v) => v.scrollNodes),
+      scrollStep: mid((v) => v.scrollStep),
+      lastName: visits[0]!.lastName,
+    });
+  }
+} finally {
+  await browser.close();
+}
+
+const few = results.get(SIZES[0])!;
+const many = results.get(SIZES[1])!;
+const megabytes = (n: number) => ((n * LOGO_CHARS) / 1e6).toFixed(1);
+console.log(
+  `Phone viewport ${PHONE.width}x${PHONE.height}; logos of ${LOGO_CHARS.toLocaleString('en-US')} ` +
+    `characters; medians of ${TIMED_ROUNDS} visits, counts at their most.`,
+);
+for (const size of SIZES) {
+  const r = results.get(size)!;
+  console.log(
+    `${size.toLocaleString('en-US')} companies (${megabytes(size)} MB of logos): first row after ` +
+      `${ms(r.firstRow)}, its logo after ${ms(r.firstLogo)}; ${r.rows} rows, ${r.logos} logos, ` +
+      `${r.listNodes} list elements on opening; scrolled to the end: at most ${r.scrollRows} rows, ` +
+      `${r.scrollLogos} logos, ${r.scrollNodes} list elements, ${ms(r.scrollStep)} per screen; ` +
+      `the read alone over the bridge from Node: ${ms(reads.get(size)!)}`,
+  );
+}
+console.log(
+  `first render at ${SIZES[1].toLocaleString('en-US')} over at ${SIZES[0]}: ` +
+    `${(many.firstRow / few.firstRow).toFixed(2)}x`,
+);
+console.log(
+  `companies-list: ${(many.scrollRows / few.scrollRows).toFixed(2)}x list-row nodes at ` +
+    `${SIZES[1].toLocaleString('en-US')} companies over at ${SIZES[0]}`,
+);
