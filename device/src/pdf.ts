@@ -33,6 +33,7 @@ export class DevicePdf implements PdfApi {
   // One page prints one document at a time; later conversions wait their turn.
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private closing: Promise<void> | null = null;
 
   constructor(
     private readonly files: DeviceFiles,
@@ -58,16 +59,20 @@ export class DevicePdf implements PdfApi {
     return this.warm !== null;
   }
 
-  async close(): Promise<void> {
+  /** Ends the browser; every call answers the same promise, settled once it is gone. */
+  close(): Promise<void> {
     this.closed = true;
-    const warm = this.warm;
-    this.warm = null;
-    if (!warm) return;
-    try {
-      await (await warm).browser.close();
-    } catch {
-      // A browser that never started or already died has nothing left to close.
-    }
+    this.closing ??= (async () => {
+      const warm = this.warm;
+      this.warm = null;
+      if (!warm) return;
+      try {
+        await (await warm).browser.close();
+      } catch {
+        // A browser that never started or already died has nothing left to close.
+      }
+    })();
+    return this.closing;
   }
 
   private async print(html: string, target: string): Promise<string> {

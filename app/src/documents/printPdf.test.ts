@@ -9,6 +9,9 @@ import { line, printData } from './printTestData';
 
 let rig: Rig;
 
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
 beforeAll(async () => {
   rig = await makeRig('in-process');
 });
@@ -48,6 +51,7 @@ describe('a printed document', () => {
           line(2, { quantity: 3, rate: 0.5, price: 1.5, tax: 0.29 }),
         ],
         document: { amount: 1236, tax_amount: 234.85, total: 1470.85 },
+        company: { logo: `data:image/png;base64,${ONE_PIXEL_PNG}` },
       }),
     );
     const text = pdfText(file);
@@ -58,6 +62,9 @@ describe('a printed document', () => {
     expect(text).toContain('1,234.50 USD');
     expect(text).toContain('1,470.85 USD');
     expect(text).toMatch(/Tax \(19%\)\s+234\.85 USD/);
+    // The logo is printed although the printer fetches nothing: it is a data address.
+    const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' });
+    expect(images).toMatch(/^\s+1\s+0\s+image\s+1\s+1\s/m);
   });
 
   it('prints the Romanian labels with their own letters', async () => {

@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceApi } from '@ilmora/common/deviceApi';
 import { Device, startDeviceServer, type DeviceServer } from '@ilmora/device';
 import { FileLinks } from '@ilmora/device/share';
-import { createPlatform } from './createPlatform';
 import { createInProcessPlatform } from './inprocess';
 import { connectNodeBridge } from './nodeBridge';
 
@@ -195,14 +194,12 @@ describe('the e-mail composer', () => {
 describe('the Platform', () => {
   it('hands shares, drafts and previews to its presenter', async () => {
     const seen: string[] = [];
-    const p = createInProcessPlatform({ dataDir: dir, device });
-    const platform = createPlatform({
-      device: device.connect().api,
-      ui: p.ui,
-      windowHeight: () => 844,
+    const { platform, end } = createInProcessPlatform({
+      dataDir: dir,
+      device,
       presenter: {
         share: async (files, { title, text }) =>
-          void seen.push(`share ${files[0]!.name} ${title}/${text}`),
+          void seen.push(`share ${files[0]!.name} ${files[0]!.url} ${title}/${text}`),
         download: async (file) => void seen.push(`download ${file.type}`),
         view: async (file, target) => void seen.push(`view ${file.name} ${target}`),
       },
@@ -210,16 +207,13 @@ describe('the Platform', () => {
     await platform.share.share({ title: 'PDF document', text: 'Ilmora', files: [pdfPath] });
     await platform.email.compose({ to: [], subject: '', body: '', attachments: [pdfPath] });
     await platform.viewer.open({ path: pdfPath, target: '_blank', options: 'location=no' });
+    // In process there is no server to fetch from, so the files carry no address.
     expect(seen).toEqual([
-      'share ilmora-document.pdf PDF document/Ilmora',
+      'share ilmora-document.pdf null PDF document/Ilmora',
       'download message/rfc822',
       'view ilmora-document.pdf _blank',
     ]);
-    // In process there is no server to fetch from, so the files carry no address.
-    await expect(
-      p.platform.viewer.open({ path: pdfPath, target: '_blank' }),
-    ).resolves.toBeUndefined();
     expect((await device.handOver.api(null).viewer.opened()).at(-1)?.path).toBe(pdfPath);
-    p.end();
+    end();
   });
 });

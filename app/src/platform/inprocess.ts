@@ -4,7 +4,7 @@
 import { Device, type DeviceOptions } from '@ilmora/device';
 import { createPlatform } from './createPlatform';
 import { ScriptedUi } from './scriptedUi';
-import type { Platform } from './types';
+import type { FilePresenter, Platform } from './types';
 
 export interface InProcessPlatform {
   readonly platform: Platform;
@@ -15,7 +15,13 @@ export interface InProcessPlatform {
 }
 
 export function createInProcessPlatform(
-  options: DeviceOptions & { device?: Device; ui?: ScriptedUi; windowHeight?: number },
+  options: DeviceOptions & {
+    device?: Device;
+    ui?: ScriptedUi;
+    windowHeight?: number;
+    /** Sees the files handed to the user; by default nothing shows them. */
+    presenter?: FilePresenter;
+  },
 ): InProcessPlatform {
   const device = options.device ?? new Device(options);
   const ui = options.ui ?? new ScriptedUi();
@@ -24,6 +30,7 @@ export function createInProcessPlatform(
     device: api,
     ui,
     windowHeight: () => options.windowHeight ?? 844,
+    presenter: options.presenter,
   });
   return { platform, device, ui, end };
 }
