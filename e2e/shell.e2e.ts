@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { Page } from 'playwright-core';
 import { AboutScreen } from './pages/about';
 import { DemoScreen } from './pages/demo';
+import { DocumentsScreen } from './pages/documents';
 import { SettingsScreen } from './pages/settings';
 import { Shell } from './pages/shell';
 import { StartScreen } from './pages/start';
@@ -67,6 +68,45 @@ function storedOptions(stack: Stack): Record<string, unknown> {
   });
   try {
     return db.prepare('SELECT * FROM ilmora WHERE id = 1').get() as Record<string, unknown>;
+  } finally {
+    db.close();
+  }
+}
+
+/** One company, one client and one invoice between them, as the screens write them. */
+function seedInvoice(stack: Stack): void {
+  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
+    fileMustExist: true,
+  });
+  try {
+    const now = '2024-01-01 09:00:00';
+    db.prepare('INSERT INTO companies (name, created, modified) VALUES (?,?,?)').run(
+      'Acme Design',
+      now,
+      now,
+    );
+    db.prepare('INSERT INTO clients (name, created, modified) VALUES (?,?,?)').run(
+      'Ana Popescu',
+      now,
+      now,
+    );
+    db.prepare(
+      `INSERT INTO invoices (invoice_no, invoice_type, paid, client_id, company_id, issued, due,
+        currency, content, total, created, modified) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
+    ).run(
+      'INV - 1',
+      'Invoice',
+      'Unpaid',
+      1,
+      1,
+      '2024-01-02',
+      '2024-02-15',
+      'EUR',
+      '[]',
+      0,
+      now,
+      now,
+    );
   } finally {
     db.close();
   }
@@ -280,6 +320,27 @@ describe('settings', () => {
     expect(await settings.choice('English').isChecked()).toBe(false);
     expect(await settings.choice('Every day').isChecked()).toBe(true);
     expect(await settings.customTemplate.isChecked()).toBe(!customBefore);
+  });
+
+  it('a language chosen applies at once: the next document opens with the Romanian template', async () => {
+    const stack = await acceptedStack();
+    onTestFinished(() => stack.stop());
+    const settings = new SettingsScreen(phone.page);
+    await settings.open(stack.url);
+    // The app has made its database by now; the invoice goes in beside it.
+    seedInvoice(stack);
+    await settings.choice('Romanian').click();
+    await expect.poll(() => storedOptions(stack)['invoice_language']).toBe('ro');
+
+    // Within the same page, no reload: the list reads the language from AppState.
+    const shell = new Shell(phone.page);
+    await shell.openMenu();
+    await shell.choose('Invoices');
+    const list = new DocumentsScreen(phone.page);
+    await list.shell.waitFor(LIST_TITLE);
+    await list.settled();
+    await list.rows.first().click();
+    await expect.poll(() => shell.path()).toBe('/app/doc/1/ilmora/ro');
   });
 
   it('turning notifications off cancels every scheduled one and hides the frequency, after a restart too', async () => {
