@@ -2,18 +2,19 @@
 // closing without saving, the guarded delete, the empty note, and the swipe buttons with a
 // finger on an emulated touch screen and with a mouse drag, at a phone's size.
 
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CLIENTS, COMPANIES, PartiesScreen } from './pages/parties';
 import { SettingsScreen } from './pages/settings';
 import { bridgeUrl, BridgeClient, dial, pageToken } from './support/bridge';
 import { PHONE, usePhone } from './support/browser';
-import { ROOT, startStack, type Stack } from './support/stack';
+import { startStack, type Stack } from './support/stack';
 
 const phone = usePhone();
-const LOGO_FILE = path.join(ROOT, 'app/src/assets/demo/screen_1.jpg');
 
 /** A runtime whose terms are already accepted, so the screens under test show at once. */
 async function acceptedStack(): Promise<Stack> {
@@ -51,6 +52,27 @@ function write(stack: Stack, sql: string): void {
   }
 }
 
+/** A colourful picture file, drawn by the browser, as a user's photo would be. */
+async function pictureFile(page: Page): Promise<string> {
+  const base64 = (await page.evaluate(`(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 900;
+    canvas.height = 600;
+    const ctx = canvas.getContext('2d');
+    const g = ctx.createLinearGradient(0, 0, 900, 600);
+    g.addColorStop(0, '#c0392b');
+    g.addColorStop(1, '#2c3e50');
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, 900, 600);
+    return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
+  })()`)) as string;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ilmora-logo-'));
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'logo.png');
+  fs.writeFileSync(file, Buffer.from(base64, 'base64'));
+  return file;
+}
+
 function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -77,7 +99,7 @@ describe('companies and clients', () => {
     await companies.answer('Done');
     await expect(companies.formTitle(COMPANIES.createTitle).isVisible()).resolves.toBe(true);
     await companies.fill({ 'Company name': '  Acme SRL ', Address: 'Str. Lunga 1' });
-    await companies.pickLogo(LOGO_FILE);
+    await companies.pickLogo(await pictureFile(phone.page));
     await companies.form.getByRole('button', { name: 'Add row' }).click();
     await companies.customRows.getByLabel('Label:').fill('VAT no.');
     await companies.customRows.getByLabel('Value:').fill('RO 123 ș');
@@ -93,7 +115,11 @@ describe('companies and clients', () => {
     });
     await companies.save();
     await expect.poll(() => companies.names()).toEqual(['Acme SRL', 'Beta']);
-    await expect(companies.row('Acme SRL').locator('img').count()).resolves.toBe(1);
+    // The logo is a picture the browser can draw, scaled down from 900x600.
+    const logo = companies.row('Acme SRL').locator('img');
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([600, 400]);
     await expect(companies.row('Beta').locator('.party-placeholder').count()).resolves.toBe(1);
 
     const [acme, beta] = stored(stack, 'SELECT * FROM companies ORDER BY id');
