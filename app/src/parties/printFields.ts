@@ -1,6 +1,14 @@
 // The print field set of a company or client: the label/value rows that documents print
 // under its name and address, read from `custom_template` or derived from its columns,
 // edited in the company and client forms, and the text that a save writes back.
+//
+// What other screens use (kept stable):
+//   printRows(table, record)  the rows a document prints for a company or client row read
+//                             with "SELECT *": its stored rows, else the derived ones
+//   derivedRows(table, record), storedRows(text)   the two halves of printRows
+//   templateText(rows)        the stored form of rows; templateToSave(...) what a save writes
+//   PrintRow, PartyTable, SKIPPED_COLUMNS
+// and the rows editor: addCustomItem, deleteCustomItem, orderUpItem, orderDownItem.
 
 import { tableDef } from '@ilmora/common/schema';
 import { titleCase } from '../core/format';
