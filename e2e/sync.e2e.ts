@@ -126,6 +126,8 @@ describe('signing up and signing in', () => {
       .poll(() => account.shownRows())
       .toEqual([['ana.maria@example.com', 'Ana Maria Pop']]);
     expect(await account.addButton.count()).toBe(0);
+    // Back inside the frame, whose side menu the full-screen sign-in had switched off.
+    await account.shell.openMenu();
 
     const stored = onPhone(stack, 'SELECT * FROM account');
     expect(stored).toEqual([
@@ -232,6 +234,11 @@ describe('without a connection', () => {
     expect(auth.shell.path()).toBe('/auth');
     expect(onServer(stack, 'SELECT * FROM sync_accounts')).toEqual([]);
     expect(onPhone(stack, 'SELECT * FROM account')).toEqual([]);
+
+    const account = new AccountScreen(phone.page);
+    await auth.backToAccount(auth.signUpSlide).click();
+    await account.waitShown();
+    await account.notice.waitFor({ state: 'visible' });
   });
 });
 
