@@ -422,6 +422,10 @@ describe('about and demo', () => {
     await about.shell.waitFor('About');
     expect(about.shell.path()).toBe('/app/about');
     await about.version('Your current version is 1.3.7').waitFor({ state: 'visible' });
+    // The demo turned the side menu off; back in the shell it works again.
+    await about.shell.openMenu();
+    await about.shell.choose('About');
+    await about.shell.menu.waitFor({ state: 'hidden' });
 
     await about.viewDemo.click();
     await demo.title.waitFor({ state: 'visible' });
