@@ -87,15 +87,19 @@ function copyDir(from: string, to: string): void {
 function runChild(
   dataDir: string,
   killAfterBootMs?: number,
-): Promise<{ out: string; killed: boolean }> {
+): Promise<{ out: string; killed: boolean; workMs: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     let err = '';
+    let bootAt = 0;
+    let workMs = 0;
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
+      if (!bootAt && out.includes('BOOT\n')) bootAt = Date.now();
+      if (bootAt && !workMs && out.includes('READY')) workMs = Date.now() - bootAt;
       if (killAfterBootMs !== undefined && out.includes('BOOT\n') && !child.killed) {
         setTimeout(() => child.kill('SIGKILL'), killAfterBootMs);
         killAfterBootMs = undefined;
@@ -104,8 +108,8 @@ function runChild(
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL') resolve({ out, killed: true });
-      else if (code === 0) resolve({ out, killed: false });
+      if (signal === 'SIGKILL') resolve({ out, killed: true, workMs });
+      else if (code === 0) resolve({ out, killed: false, workMs });
       else reject(new Error(`child failed (${code}): ${err}`));
     });
   });
@@ -124,12 +128,12 @@ it(
   'loses no row when the runtime is killed at random moments of a re-creation',
   { timeout: 240_000 },
   async () => {
-    // How long an undisturbed re-creation takes, so the kills land inside it.
+    // How long an undisturbed re-creation takes from the start of start-up, so the kills
+    // land inside it.
     const calm = path.join(work.dir, 'calm');
     copyDir(fixture, calm);
-    const started = Date.now();
     const first = await runChild(calm);
-    const span = Date.now() - started;
+    const span = first.workMs;
     expect(first.out).toContain('READY 0');
     expect(digest(path.join(calm, 'databases', 'ilmora.db'))).toEqual(expected);
 
