@@ -2,72 +2,48 @@
 // and printed, Preview opens the PDF in a new tab, Send and Email hand over the PDF and an
 // e-mail draft carrying it; an address naming no document ends in a message, not a wait.
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentView } from './pages/documentView';
 import { DocumentsScreen } from './pages/documents';
 import { StartScreen } from './pages/start';
-import { BridgeClient, bridgeUrl, dial, pageToken } from './support/bridge';
-import { usePhone } from './support/browser';
-import { startStack, type Stack } from './support/stack';
+import { pageErrors, usePhone } from './support/browser';
+import { acceptedStack, insertRow, STAMPS, withDatabase } from './support/seed';
+import type { Stack } from './support/stack';
 
 const phone = usePhone();
 
-async function acceptedStack(): Promise<Stack> {
-  const stack = await startStack();
-  const result = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
-    origin: `http://127.0.0.1:${stack.port}`,
-  });
-  if (!('socket' in result)) throw new Error(`bridge refused with ${result.refused}`);
-  const client = new BridgeClient(result.socket);
-  await client.call('prefs', 'set', 'accepted', 'true');
-  client.socket.close();
-  return stack;
-}
-
 /** A company, a client and one invoice, as the screens would have written them. */
 function seedInvoice(stack: Stack): void {
-  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
-    fileMustExist: true,
+  withDatabase(stack, (db) => {
+    insertRow(db, 'companies', {
+      name: 'Acme Design',
+      address: 'Strada Florilor 3',
+      invoice_sn: 'INV',
+      invoice_crt: 8,
+      description: 'Thank you',
+      ...STAMPS,
+    });
+    insertRow(db, 'clients', { name: 'Ana Popescu', address: 'Cluj', ...STAMPS });
+    insertRow(db, 'invoices', {
+      invoice_no: 'INV - 7',
+      invoice_type: 'Invoice',
+      paid: 'Unpaid',
+      client_id: 1,
+      company_id: 1,
+      issued: '2024-01-02',
+      due: '2024-02-15',
+      currency: 'USD',
+      tax_percentage: 19,
+      notes: '<b>not bold</b>',
+      content:
+        '[{"item_name":"Logo design","description":"Two drafts","quantity":1,"rate":1234.5,"tax":234.56,"price":1234.5,"discount":0}]',
+      amount: 1234.5,
+      discount_amount: 0,
+      tax_amount: 234.56,
+      total: 1469.06,
+      ...STAMPS,
+    });
   });
-  try {
-    const now = '2024-01-01 09:00:00';
-    db.prepare(
-      'INSERT INTO companies (name, address, invoice_sn, invoice_crt, description, created, modified) VALUES (?,?,?,?,?,?,?)',
-    ).run('Acme Design', 'Strada Florilor 3', 'INV', 8, 'Thank you', now, now);
-    db.prepare('INSERT INTO clients (name, address, created, modified) VALUES (?,?,?,?)').run(
-      'Ana Popescu',
-      'Cluj',
-      now,
-      now,
-    );
-    db.prepare(
-      `INSERT INTO invoices (invoice_no, invoice_type, paid, client_id, company_id, issued, due,
-        currency, tax_percentage, notes, content, amount, discount_amount, tax_amount, total,
-        created, modified) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`,
-    ).run(
-      'INV - 7',
-      'Invoice',
-      'Unpaid',
-      1,
-      1,
-      '2024-01-02',
-      '2024-02-15',
-      'USD',
-      19,
-      '<b>not bold</b>',
-      '[{"item_name":"Logo design","description":"Two drafts","quantity":1,"rate":1234.5,"tax":234.56,"price":1234.5,"discount":0}]',
-      1234.5,
-      0,
-      234.56,
-      1469.06,
-      now,
-      now,
-    );
-  } finally {
-    db.close();
-  }
 }
 
 describe('the document view', () => {
@@ -78,8 +54,7 @@ describe('the document view', () => {
   afterAll(() => stack?.stop());
 
   it('shows a tapped invoice, makes its PDF and previews, sends and e-mails it', async () => {
-    const errors: string[] = [];
-    phone.page.on('pageerror', (e) => errors.push(e.message));
+    const errors = pageErrors(phone.page);
     const start = new StartScreen(phone.page);
     await start.open(stack.url);
     await start.waitReady();

@@ -3,71 +3,32 @@
 // it, waits for its PDF and previews it, switches the type buttons, edits it (a line swiped
 // away among the edits) and deletes it. Each step is a function of its own.
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { DocumentView } from './pages/documentView';
 import { DocumentsScreen } from './pages/documents';
 import { StartScreen } from './pages/start';
-import { BridgeClient, bridgeUrl, dial, pageToken } from './support/bridge';
-import { usePhone } from './support/browser';
-import { startStack, type Stack } from './support/stack';
+import { pageErrors, usePhone } from './support/browser';
+import { acceptedStack, insertRow, STAMPS, storedRows, withDatabase } from './support/seed';
+import type { Stack } from './support/stack';
 
 const phone = usePhone();
-
-/** A runtime whose terms are already accepted, so the sheet stays away. */
-async function acceptedStack(): Promise<Stack> {
-  const stack = await startStack();
-  const result = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
-    origin: `http://127.0.0.1:${stack.port}`,
-  });
-  if (!('socket' in result)) throw new Error(`bridge refused with ${result.refused}`);
-  const client = new BridgeClient(result.socket);
-  await client.call('prefs', 'set', 'accepted', 'true');
-  client.socket.close();
-  return stack;
-}
-
-/** The app's database, opened beside the running runtime. */
-function database(stack: Stack): Database.Database {
-  return new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), { fileMustExist: true });
-}
-
-function query<T>(stack: Stack, sql: string): T[] {
-  const db = database(stack);
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-}
 
 /**
  * The rows that the companies and clients screens would have written: the app has made
  * its database on the first visit, and the parties go straight into it.
  */
 function seedParties(stack: Stack): void {
-  const db = database(stack);
-  try {
-    const now = '2024-01-01 09:00:00';
-    db.prepare(
-      'INSERT INTO companies (name, invoice_sn, invoice_crt, quote_sn, quote_crt, created, modified) VALUES (?,?,?,?,?,?,?)',
-    ).run('Acme Design', 'INV', 7, 'QT', 1, now, now);
-    db.prepare('INSERT INTO clients (name, created, modified) VALUES (?,?,?)').run(
-      'Ana Popescu',
-      now,
-      now,
-    );
-  } finally {
-    db.close();
-  }
-}
-
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
+  withDatabase(stack, (db) => {
+    insertRow(db, 'companies', {
+      name: 'Acme Design',
+      invoice_sn: 'INV',
+      invoice_crt: 7,
+      quote_sn: 'QT',
+      quote_crt: 1,
+      ...STAMPS,
+    });
+    insertRow(db, 'clients', { name: 'Ana Popescu', ...STAMPS });
+  });
 }
 
 // ------------------------------------------------------------------ steps
@@ -181,21 +142,21 @@ describe('documents', () => {
     await list.open(stack.url);
     await createInvoice(list);
     await seeItFirst(list, '22.85 USD');
-    expect(query(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
-    expect(query(stack, 'SELECT due FROM invoices')).toEqual([{ due: DUE }]);
+    expect(storedRows(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
+    expect(storedRows(stack, 'SELECT due FROM invoices')).toEqual([{ due: DUE }]);
     await openAndPreview(list);
     await chooseTypes(list);
 
     await editInvoice(list);
     await seeItFirst(list, '19.90 USD');
-    expect(query(stack, 'SELECT invoice_no, total FROM invoices')).toEqual([
+    expect(storedRows(stack, 'SELECT invoice_no, total FROM invoices')).toEqual([
       { invoice_no: 'INV - 7', total: 19.9 },
     ]);
-    expect(query(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
+    expect(storedRows(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
 
     await deleteInvoice(list);
-    expect(query(stack, 'SELECT id FROM invoices')).toEqual([]);
-    expect(query(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
+    expect(storedRows(stack, 'SELECT id FROM invoices')).toEqual([]);
+    expect(storedRows(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
 
     await list.addButton.click();
     await expect.poll(() => list.editor.title.innerText()).toBe('INV - 8');

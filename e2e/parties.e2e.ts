@@ -5,52 +5,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CLIENTS, COMPANIES, PartiesScreen } from './pages/parties';
 import { SettingsScreen } from './pages/settings';
-import { bridgeUrl, BridgeClient, dial, pageToken } from './support/bridge';
-import { PHONE, usePhone } from './support/browser';
-import { startStack, type Stack } from './support/stack';
+import { pageErrors, PHONE, usePhone } from './support/browser';
+import { acceptedStack, insertRow, storedRows, withDatabase } from './support/seed';
+import type { Stack } from './support/stack';
 
 const phone = usePhone();
-
-/** A runtime whose terms are already accepted, so the screens under test show at once. */
-async function acceptedStack(): Promise<Stack> {
-  const stack = await startStack();
-  const dialled = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
-    origin: `http://127.0.0.1:${stack.port}`,
-  });
-  if (!('socket' in dialled)) throw new Error(`bridge refused with ${dialled.refused}`);
-  await new BridgeClient(dialled.socket).call('prefs', 'set', 'accepted', 'true');
-  dialled.socket.close();
-  return stack;
-}
-
-/** Rows as stored, read beside the running runtime. */
-function stored(stack: Stack, sql: string): Record<string, unknown>[] {
-  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return db.prepare(sql).all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
-
-function write(stack: Stack, sql: string): void {
-  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
-    fileMustExist: true,
-  });
-  try {
-    db.prepare(sql).run();
-  } finally {
-    db.close();
-  }
-}
 
 /** A colourful picture file, drawn by the browser, as a user's photo would be. */
 async function pictureFile(page: Page): Promise<string> {
@@ -71,12 +34,6 @@ async function pictureFile(page: Page): Promise<string> {
   const file = path.join(dir, 'logo.png');
   fs.writeFileSync(file, Buffer.from(base64, 'base64'));
   return file;
-}
-
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
 }
 
 describe('companies and clients', () => {
@@ -122,7 +79,7 @@ describe('companies and clients', () => {
       .toEqual([600, 400]);
     await expect(companies.row('Beta').locator('.party-placeholder').count()).resolves.toBe(1);
 
-    const [acme, beta] = stored(stack, 'SELECT * FROM companies ORDER BY id');
+    const [acme, beta] = storedRows(stack, 'SELECT * FROM companies ORDER BY id');
     expect(String(acme!['logo'])).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     expect(acme).toMatchObject({
       name: 'Acme SRL',
@@ -155,7 +112,7 @@ describe('companies and clients', () => {
     await settings.open(stack.url);
     await settings.customTemplate.click();
     await expect
-      .poll(() => stored(stack, 'SELECT custom_template FROM ilmora'))
+      .poll(() => storedRows(stack, 'SELECT custom_template FROM ilmora'))
       .toEqual([{ custom_template: 0 }]);
 
     const clients = new PartiesScreen(phone.page, CLIENTS);
@@ -172,15 +129,22 @@ describe('companies and clients', () => {
       await clients.save();
     }
     await expect.poll(() => clients.names()).toEqual(['Gamma AG', 'Delta SA']);
-    expect(stored(stack, 'SELECT name, city, custom_template FROM clients ORDER BY id')).toEqual([
+    expect(
+      storedRows(stack, 'SELECT name, city, custom_template FROM clients ORDER BY id'),
+    ).toEqual([
       { name: 'Gamma AG', city: 'Bern', custom_template: null },
       { name: 'Delta SA', city: 'Lyon', custom_template: null },
     ]);
 
     // A canceled quote names Gamma: its delete is refused; Delta goes after a "Cancel".
-    write(
-      stack,
-      "INSERT INTO invoices (invoice_no, invoice_type, paid, client_id, company_id) VALUES ('Q - 1', 'Quote', 'Canceled', 1, 99)",
+    withDatabase(stack, (db) =>
+      insertRow(db, 'invoices', {
+        invoice_no: 'Q - 1',
+        invoice_type: 'Quote',
+        paid: 'Canceled',
+        client_id: 1,
+        company_id: 99,
+      }),
     );
     await clients.swipeWithTouch('Gamma AG', await phone.context.newCDPSession(phone.page));
     await clients.swipeButton('Gamma AG', 'Delete').click();
@@ -200,7 +164,7 @@ describe('companies and clients', () => {
     await clients.swipeButton('Delta SA', 'Delete').click();
     await clients.answer('Yes');
     await expect.poll(() => clients.names()).toEqual(['Gamma AG']);
-    expect(stored(stack, 'SELECT name FROM clients')).toEqual([{ name: 'Gamma AG' }]);
+    expect(storedRows(stack, 'SELECT name FROM clients')).toEqual([{ name: 'Gamma AG' }]);
 
     // A tap opens the documents of that client.
     await clients.row('Gamma AG').locator('ion-item').click();
@@ -222,7 +186,7 @@ describe('companies and clients', () => {
         await companies.row(name).waitFor({ state: 'detached' });
       }
       await companies.emptyNote.waitFor();
-      expect(stored(stack, 'SELECT id FROM companies')).toEqual([]);
+      expect(storedRows(stack, 'SELECT id FROM companies')).toEqual([]);
     } finally {
       await context.close();
     }

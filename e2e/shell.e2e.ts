@@ -4,7 +4,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AboutScreen } from './pages/about';
@@ -13,8 +12,15 @@ import { DocumentsScreen } from './pages/documents';
 import { SettingsScreen } from './pages/settings';
 import { Shell } from './pages/shell';
 import { StartScreen } from './pages/start';
-import { BridgeClient, bridgeUrl, dial, pageToken } from './support/bridge';
-import { PHONE, usePhone } from './support/browser';
+import { pageErrors, PHONE, usePhone } from './support/browser';
+import {
+  acceptedStack,
+  connectBridge,
+  insertRow,
+  STAMPS,
+  storedRows,
+  withDatabase,
+} from './support/seed';
 import { startStack, type Stack } from './support/stack';
 
 const phone = usePhone();
@@ -36,23 +42,6 @@ async function restarted(stack: Stack): Promise<Stack> {
   return next;
 }
 
-async function bridge(stack: Stack): Promise<BridgeClient> {
-  const result = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
-    origin: `http://127.0.0.1:${stack.port}`,
-  });
-  if (!('socket' in result)) throw new Error(`bridge refused with ${result.refused}`);
-  return new BridgeClient(result.socket);
-}
-
-/** Accepts the terms on the device directly, for tests about other screens. */
-async function acceptedStack(): Promise<Stack> {
-  const stack = await startStack();
-  const client = await bridge(stack);
-  await client.call('prefs', 'set', 'accepted', 'true');
-  client.socket.close();
-  return stack;
-}
-
 function preferences(stack: Stack): Record<string, unknown> {
   const file = path.join(stack.dataDir, 'preferences.json');
   return fs.existsSync(file)
@@ -62,54 +51,28 @@ function preferences(stack: Stack): Record<string, unknown> {
 
 /** The options row as stored, read beside the running runtime. */
 function storedOptions(stack: Stack): Record<string, unknown> {
-  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return db.prepare('SELECT * FROM ilmora WHERE id = 1').get() as Record<string, unknown>;
-  } finally {
-    db.close();
-  }
+  return storedRows(stack, 'SELECT * FROM ilmora WHERE id = 1')[0]!;
 }
 
 /** One company, one client and one invoice between them, as the screens write them. */
 function seedInvoice(stack: Stack): void {
-  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
-    fileMustExist: true,
+  withDatabase(stack, (db) => {
+    insertRow(db, 'companies', { name: 'Acme Design', ...STAMPS });
+    insertRow(db, 'clients', { name: 'Ana Popescu', ...STAMPS });
+    insertRow(db, 'invoices', {
+      invoice_no: 'INV - 1',
+      invoice_type: 'Invoice',
+      paid: 'Unpaid',
+      client_id: 1,
+      company_id: 1,
+      issued: '2024-01-02',
+      due: '2024-02-15',
+      currency: 'EUR',
+      content: '[]',
+      total: 0,
+      ...STAMPS,
+    });
   });
-  try {
-    const now = '2024-01-01 09:00:00';
-    db.prepare('INSERT INTO companies (name, created, modified) VALUES (?,?,?)').run(
-      'Acme Design',
-      now,
-      now,
-    );
-    db.prepare('INSERT INTO clients (name, created, modified) VALUES (?,?,?)').run(
-      'Ana Popescu',
-      now,
-      now,
-    );
-    db.prepare(
-      `INSERT INTO invoices (invoice_no, invoice_type, paid, client_id, company_id, issued, due,
-        currency, content, total, created, modified) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
-    ).run(
-      'INV - 1',
-      'Invoice',
-      'Unpaid',
-      1,
-      1,
-      '2024-01-02',
-      '2024-02-15',
-      'EUR',
-      '[]',
-      0,
-      now,
-      now,
-    );
-  } finally {
-    db.close();
-  }
 }
 
 function scheduledIds(stack: Stack): number[] {
@@ -117,12 +80,6 @@ function scheduledIds(stack: Stack): number[] {
   if (!fs.existsSync(file)) return [];
   const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { scheduled: { id: number }[] };
   return saved.scheduled.map((n) => n.id);
-}
-
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
 }
 
 async function desktopPage(): Promise<Page> {
@@ -346,7 +303,7 @@ describe('settings', () => {
   it('turning notifications off cancels every scheduled one and hides the frequency, after a restart too', async () => {
     let stack = await acceptedStack();
     onTestFinished(() => stack.stop());
-    const client = await bridge(stack);
+    const client = await connectBridge(stack);
     onTestFinished(() => client.socket.close());
     for (const id of [7, 8]) {
       await client.call('notifications', 'schedule', {

@@ -3,37 +3,25 @@
 // the page over loopback HTTP like any server of the user's.
 
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { passwordDigest } from '@ilmora/common/digest';
 import { DEFAULT_SETTINGS } from '@ilmora/app/core/settings';
 import type { SqlValue } from '@ilmora/common/deviceApi';
 import { AccountScreen } from './pages/account';
 import { AuthScreen } from './pages/auth';
-import { BridgeClient, bridgeUrl, dial, pageToken } from './support/bridge';
 import { usePhone } from './support/browser';
-import { startStack, type Stack } from './support/stack';
+import { acceptedStack as accepted, connectBridge, readRows, storedRows } from './support/seed';
+import type { Stack } from './support/stack';
 
 const phone = usePhone();
 // The build takes the address from its environment, as vite.config.ts does.
 const WEB_ADDRESS = process.env.ILMORA_WEB_ADDRESS || DEFAULT_SETTINGS.webAddress;
 const OFFLINE = 'No internet connection detected. Please connect to the internet and try again.';
 
-async function bridge(stack: Stack): Promise<BridgeClient> {
-  const result = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
-    origin: `http://127.0.0.1:${stack.port}`,
-  });
-  if (!('socket' in result)) throw new Error(`bridge refused with ${result.refused}`);
-  return new BridgeClient(result.socket);
-}
-
 /** A runtime whose terms are accepted, so the screens under test are not covered. */
 async function acceptedStack(env: Record<string, string> = {}): Promise<Stack> {
-  const stack = await startStack(env);
+  const stack = await accepted(env);
   onTestFinished(() => stack.stop());
-  const client = await bridge(stack);
-  await client.call('prefs', 'set', 'accepted', 'true');
-  client.socket.close();
   return stack;
 }
 
@@ -42,7 +30,7 @@ async function writeOnPhone(
   stack: Stack,
   statements: { sql: string; values: SqlValue[] }[],
 ): Promise<void> {
-  const client = await bridge(stack);
+  const client = await connectBridge(stack);
   try {
     const handle = await client.call('db', 'open', 'ilmora.db');
     const tx = await client.call('db', 'begin', handle);
@@ -55,22 +43,12 @@ async function writeOnPhone(
   }
 }
 
-function readFile(file: string, sql: string): Record<string, unknown>[] {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
-
 /** Rows of the phone's database, read beside the running runtime. */
-const onPhone = (stack: Stack, sql: string) =>
-  readFile(path.join(stack.dataDir, 'databases', 'ilmora.db'), sql);
+const onPhone = storedRows;
 
 /** Rows of the sync server's own SQLite file in the data folder. */
 const onServer = (stack: Stack, sql: string) =>
-  readFile(path.join(stack.dataDir, 'sync-server.db'), sql);
+  readRows(path.join(stack.dataDir, 'sync-server.db'), sql);
 
 /** Registers an account straight on the server, as another phone of the user would have. */
 async function registerElsewhere(

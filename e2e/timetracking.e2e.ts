@@ -1,71 +1,59 @@
 // Time tracking end to end: a project and a task added through their forms, a timer that
 // keeps running while its screen is left, and the one interval its stop records.
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DocumentsScreen } from './pages/documents';
 import { ImportPopover, ProjectsScreen, secondsOf, TimeScreen } from './pages/timeTracking';
-import { BridgeClient, bridgeUrl, dial, pageToken } from './support/bridge';
 import { usePhone } from './support/browser';
-import { startStack, type Stack } from './support/stack';
+import { acceptedStack, insertRow, STAMPS, storedRows, withDatabase } from './support/seed';
+import type { Stack } from './support/stack';
 
 const phone = usePhone();
 
-/** A runtime whose terms are already accepted, so the screens show at once. */
-async function acceptedStack(): Promise<Stack> {
-  const stack = await startStack();
-  onTestFinished(() => stack.stop());
-  const result = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
-    origin: `http://127.0.0.1:${stack.port}`,
-  });
-  if (!('socket' in result)) throw new Error(`bridge refused with ${result.refused}`);
-  const client = new BridgeClient(result.socket);
-  await client.call('prefs', 'set', 'accepted', 'true');
-  client.socket.close();
-  return stack;
-}
-
 /** Rows that the other screens would have written, straight into the app's database. */
 function seed(stack: Stack): void {
-  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
-    fileMustExist: true,
-  });
-  try {
-    const now = '2024-01-01 09:00:00';
-    db.prepare(
-      'INSERT INTO companies (name, invoice_sn, invoice_crt, created, modified) VALUES (?,?,?,?,?)',
-    ).run('Acme Design', 'INV', 1, now, now);
-    db.prepare('INSERT INTO clients (name, created, modified) VALUES (?,?,?)').run('Ana', now, now);
-    db.prepare(
-      'INSERT INTO projects (id, name, description, currency, created, modified) VALUES (?,?,?,?,?,?)',
-    ).run(4, 'Website', 'Relaunch', 'USD', now, now);
-    const task = db.prepare(
-      'INSERT INTO times (project, name, description, rate, time, total, status, created, modified) VALUES (?,?,?,?,?,?,?,?,?)',
-    );
+  withDatabase(stack, (db) => {
+    insertRow(db, 'companies', {
+      name: 'Acme Design',
+      invoice_sn: 'INV',
+      invoice_crt: 1,
+      ...STAMPS,
+    });
+    insertRow(db, 'clients', { name: 'Ana', ...STAMPS });
+    insertRow(db, 'projects', {
+      id: 4,
+      name: 'Website',
+      description: 'Relaunch',
+      currency: 'USD',
+      ...STAMPS,
+    });
     // 2 h 45 min worth 275.00, and an hour and a half worth 75.00 in the same project.
-    task.run(4, 'Design', 'Home page', 100, 9900, 275, 'B', now, now);
-    task.run(4, 'Copy', 'Texts', 50, 5400, 75, 'U', now, now);
-  } finally {
-    db.close();
-  }
-}
-
-function query(stack: Stack, sql: string): Record<string, unknown>[] {
-  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
-    readonly: true,
-    fileMustExist: true,
+    const task = { project: 4, ...STAMPS };
+    insertRow(db, 'times', {
+      ...task,
+      name: 'Design',
+      description: 'Home page',
+      rate: 100,
+      time: 9900,
+      total: 275,
+      status: 'B',
+    });
+    insertRow(db, 'times', {
+      ...task,
+      name: 'Copy',
+      description: 'Texts',
+      rate: 50,
+      time: 5400,
+      total: 75,
+      status: 'U',
+    });
   });
-  try {
-    return db.prepare(sql).all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
 }
 
 describe('time tracking', () => {
   it('runs a timer while its screen is left and records the stretch when it stops', async () => {
     const stack = await acceptedStack();
+    onTestFinished(() => stack.stop());
     const projects = new ProjectsScreen(phone.page);
     await projects.open(stack.url);
     await projects.empty.waitFor();
@@ -95,21 +83,24 @@ describe('time tracking', () => {
 
     // Holding the row bills the task and leaves its timer alone.
     await time.hold('Design');
-    await expect.poll(() => query(stack, 'SELECT status FROM times')).toEqual([{ status: 'B' }]);
+    await expect
+      .poll(() => storedRows(stack, 'SELECT status FROM times'))
+      .toEqual([{ status: 'B' }]);
     expect(await time.isRunning('Design')).toBe(true);
 
     await time.row('Design').click();
     await expect.poll(() => time.isRunning('Design')).toBe(false);
     const shown = secondsOf(await time.shownTime('Design'));
-    const intervals = query(stack, 'SELECT time FROM task_times');
+    const intervals = storedRows(stack, 'SELECT time FROM task_times');
     expect(intervals).toEqual([{ time: shown }]);
-    expect(query(stack, 'SELECT time, total FROM times')).toEqual([
+    expect(storedRows(stack, 'SELECT time, total FROM times')).toEqual([
       { time: shown, total: Math.round(shown) / 100 },
     ]);
   });
 
   it('imports a task and then its project into a new invoice, which saves with their lines', async () => {
     const stack = await acceptedStack();
+    onTestFinished(() => stack.stop());
     const list = new DocumentsScreen(phone.page);
     await list.open(stack.url);
     seed(stack);
@@ -140,13 +131,13 @@ describe('time tracking', () => {
     await editor.save();
     await editor.waitClosed();
 
-    const [doc] = query(stack, 'SELECT content, total FROM invoices');
+    const [doc] = storedRows(stack, 'SELECT content, total FROM invoices');
     expect(doc!['total']).toBe(625.01);
     expect(JSON.parse(String(doc!['content']))).toMatchObject([
       { item_name: 'Design', description: 'Home page', quantity: 3, rate: 91.67, price: 275.01 },
       { item_name: 'Website', description: 'Relaunch', quantity: 4, rate: 87.5, price: 350 },
     ]);
-    expect(query(stack, 'SELECT status FROM times ORDER BY id')).toEqual([
+    expect(storedRows(stack, 'SELECT status FROM times ORDER BY id')).toEqual([
       { status: 'B' },
       { status: 'U' },
     ]);

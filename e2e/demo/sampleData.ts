@@ -8,7 +8,7 @@ import type { SqlBatchItem, SqlValue } from '@ilmora/common/deviceApi';
 import { dateText, round2, stamp } from '@ilmora/app/core/format';
 import { contentJson } from '@ilmora/app/documents/content';
 import { computeTotals, type LineItem } from '@ilmora/app/documents/totals';
-import { BridgeClient, bridgeUrl, dial, pageToken } from '../support/bridge';
+import { connectBridge } from '../support/seed';
 import type { Stack } from '../support/stack';
 
 const DB_NAME = 'ilmora.db';
@@ -372,14 +372,6 @@ export function runningTimers(now: Date): string {
   return JSON.stringify([{ id: task.id, startTime, project: RUNNING.project.id }]);
 }
 
-async function connect(stack: Stack): Promise<BridgeClient> {
-  const result = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
-    origin: `http://127.0.0.1:${stack.port}`,
-  });
-  if (!('socket' in result)) throw new Error(`bridge refused with ${result.refused}`);
-  return new BridgeClient(result.socket);
-}
-
 /**
  * Stores the sample set in the database that the app has made on its first start, in one
  * transaction, and starts the timer. Screens opened afterwards show it.
@@ -389,7 +381,7 @@ export async function seedSampleData(
   logo: string | null,
   now = new Date(),
 ): Promise<void> {
-  const client = await connect(stack);
+  const client = await connectBridge(stack);
   try {
     const handle = await client.call('db', 'open', DB_NAME);
     try {

@@ -33,6 +33,13 @@ export interface Phone {
   readonly page: Page;
 }
 
+/** Collects the page's uncaught errors from now on; a clean run leaves the list empty. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
 function traceName(fullName: string): string {
   return `${fullName.replace(/[^\w.-]+/g, '-').slice(0, 150)}.zip`;
 }
