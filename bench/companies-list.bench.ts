@@ -3,44 +3,31 @@
 // the route to the first row and to its logo on show, the rows and logo pictures the list
 // builds (only those in view), and the same counts while the list is scrolled to its end.
 
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium.mjs';
+import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { BridgeClient, bridgeUrl, dial, pageToken } from '../e2e/support/bridge';
-import { startStack, type Stack } from '../e2e/support/stack';
+import { BridgeClient, bridgeUrl, pageToken } from '../e2e/support/bridge';
+import { SEEDED_AT, withDatabase } from '../e2e/support/seed';
+import type { Stack } from '../e2e/support/stack';
+import {
+  emptyListPage,
+  ENTER_ROUTE,
+  launchChromium,
+  PHONE,
+  visitFromAbout,
+  withAcceptedStack,
+} from './browser';
 import { median, ms } from './measure';
 
 const SIZES = [50, 5_000] as const;
 const WARMUP_ROUNDS = 1;
 const TIMED_ROUNDS = 3;
-const PHONE = { width: 390, height: 844 };
 const LIST = '/app/companies';
 const WAIT_MS = 120_000;
 /** Base64 characters of each logo: 45,000 bytes of JPEG. */
 const LOGO_CHARS = 60_000;
 /** Scrolls by one screen each, then a jump to the end. */
 const SCROLL_STEPS = 30;
-
-async function launch(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: set ILMORA_CHROMIUM or put it on PATH.');
-  const args = ['--disable-gpu', '--disable-background-networking', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
-}
-
-async function acceptTerms(stack: Stack): Promise<void> {
-  const result = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
-    origin: `http://127.0.0.1:${stack.port}`,
-  });
-  if (!('socket' in result)) throw new Error(`bridge refused with ${result.refused}`);
-  const client = new BridgeClient(result.socket);
-  await client.call('prefs', 'set', 'accepted', 'true');
-  client.socket.close();
-}
 
 /** A photo-like JPEG (noise at quality 50) made by the browser, a little under the target. */
 async function baseJpeg(page: Page): Promise<Buffer> {
@@ -78,11 +65,8 @@ function logoOf(base: Buffer, i: number): string {
 }
 
 function seed(stack: Stack, companies: number, base: Buffer): void {
-  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
-    fileMustExist: true,
-  });
-  try {
-    const now = '2024-01-01 09:00:00';
+  withDatabase(stack, (db) => {
+    const now = SEEDED_AT;
     const insert = db.prepare(
       `INSERT INTO companies (name, address, city, logo, invoice_sn, invoice_crt, created, modified)
        VALUES (?,?,?,?,?,?,?,?)`,
@@ -91,9 +75,7 @@ function seed(stack: Stack, companies: number, base: Buffer): void {
       for (let i = 1; i <= companies; i++)
         insert.run(`Company ${i}`, `Street ${i}`, 'Cluj', logoOf(base, i), 'INV', 1, now, now);
     })();
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** The list's read alone, from Node over the same bridge: what moving the rows costs. */
@@ -145,19 +127,7 @@ interface Visit {
 const IN_PAGE = `(to, waitMs, steps) => new Promise((resolve, reject) => {
   const rowSelector = '.ion-page:not(.ion-page-hidden) .party-row';
   const start = performance.now();
-  const here = history.state ?? {};
-  const state = {
-    ...here,
-    back: here.current ?? location.pathname,
-    current: to,
-    forward: null,
-    position: (here.position ?? 0) + 1,
-    replaced: false,
-    scroll: null,
-  };
-  // The way the router hears a menu entry: a new history entry and a popstate.
-  history.pushState(state, '', to);
-  dispatchEvent(new PopStateEvent('popstate', { state }));
+  ${ENTER_ROUTE}
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   const count = (list) => ({
     rows: list.querySelectorAll('.party-row').length,
@@ -221,28 +191,24 @@ const IN_PAGE = `(to, waitMs, steps) => new Promise((resolve, reject) => {
 })`;
 
 /** One visit: the app started on another screen, then the list entered as from the menu. */
-async function visit(page: Page, stack: Stack): Promise<Visit> {
-  await page.goto(new URL('/app/about', stack.url).href);
-  await page.getByText('Your current version is', { exact: false }).waitFor({ timeout: WAIT_MS });
-  return page.evaluate(
+function visit(page: Page, stack: Stack): Promise<Visit> {
+  return visitFromAbout(
+    page,
+    stack,
     `(${IN_PAGE})(${JSON.stringify(LIST)}, ${WAIT_MS}, ${SCROLL_STEPS})`,
-  ) as Promise<Visit>;
+    WAIT_MS,
+  );
 }
 
-async function measure(
-  browser: Browser,
-  companies: number,
-): Promise<{ visits: Visit[]; read: number }> {
-  const stack = await startStack();
-  try {
-    await acceptTerms(stack);
-    const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    // The first visit makes the database; the companies go in beside the running app.
-    await page.goto(new URL(LIST, stack.url).href);
-    await page
-      .getByText('Add your first company by tapping the green button', { exact: true })
-      .waitFor({ timeout: WAIT_MS });
+function measure(browser: Browser, companies: number): Promise<{ visits: Visit[]; read: number }> {
+  return withAcceptedStack(async (stack) => {
+    const { context, page } = await emptyListPage(
+      browser,
+      stack,
+      LIST,
+      'Add your first company by tapping the green button',
+      WAIT_MS,
+    );
     seed(stack, companies, await baseJpeg(page));
     const visits: Visit[] = [];
     for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
@@ -253,12 +219,10 @@ async function measure(
     }
     await context.close();
     return { visits, read: await bridgeRead(stack) };
-  } finally {
-    await stack.stop();
-  }
+  });
 }
 
-const browser = await launch();
+const browser = await launchChromium();
 const results = new Map<number, Visit>();
 const reads = new Map<number, number>();
 try {

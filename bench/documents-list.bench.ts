@@ -2,49 +2,32 @@
 // with 10,000 stored documents against 10, in the built app in headless Chromium; and
 // how many rows it builds (only those in view, however long the list).
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium.mjs';
-import { BridgeClient, bridgeUrl, dial, pageToken } from '../e2e/support/bridge';
-import { startStack, type Stack } from '../e2e/support/stack';
+import type { Browser, Page } from 'playwright-core';
+import { SEEDED_AT, withDatabase } from '../e2e/support/seed';
+import type { Stack } from '../e2e/support/stack';
+import {
+  emptyListPage,
+  ENTER_ROUTE,
+  launchChromium,
+  PHONE,
+  visitFromAbout,
+  withAcceptedStack,
+} from './browser';
 import { median, ms } from './measure';
 
 const SIZES = [10, 10_000] as const;
 const WARMUP_ROUNDS = 1;
 const TIMED_ROUNDS = 5;
-const PHONE = { width: 390, height: 844 };
 const LIST = '/app/invoices/0/0';
 const WAIT_MS = 30_000;
 
 const TYPES = ['Invoice', 'Proforma', 'Quote', 'Timesheet'];
 const STATUSES = ['Paid', 'Unpaid', 'Canceled'];
 
-async function launch(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: set ILMORA_CHROMIUM or put it on PATH.');
-  const args = ['--disable-gpu', '--disable-background-networking', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
-}
-
-async function acceptTerms(stack: Stack): Promise<void> {
-  const result = await dial(bridgeUrl(stack.port, await pageToken(stack.url)), {
-    origin: `http://127.0.0.1:${stack.port}`,
-  });
-  if (!('socket' in result)) throw new Error(`bridge refused with ${result.refused}`);
-  const client = new BridgeClient(result.socket);
-  await client.call('prefs', 'set', 'accepted', 'true');
-  client.socket.close();
-}
-
 /** Documents of a few clients and companies, each with three lines of content. */
 function seed(stack: Stack, documents: number): void {
-  const db = new Database(path.join(stack.dataDir, 'databases', 'ilmora.db'), {
-    fileMustExist: true,
-  });
-  try {
-    const now = '2024-01-01 09:00:00';
+  withDatabase(stack, (db) => {
+    const now = SEEDED_AT;
     db.transaction(() => {
       const company = db.prepare(
         'INSERT INTO companies (name, invoice_sn, invoice_crt, created, modified) VALUES (?,?,?,?,?)',
@@ -89,9 +72,7 @@ function seed(stack: Stack, documents: number): void {
         );
       }
     })();
-  } finally {
-    db.close();
-  }
+  });
 }
 
 interface Visit {
@@ -106,19 +87,7 @@ interface Visit {
 const IN_PAGE = `(to, waitMs) => new Promise((resolve, reject) => {
   const selector = '.ion-page:not(.ion-page-hidden) [data-document-row]';
   const start = performance.now();
-  const here = history.state ?? {};
-  const state = {
-    ...here,
-    back: here.current ?? location.pathname,
-    current: to,
-    forward: null,
-    position: (here.position ?? 0) + 1,
-    replaced: false,
-    scroll: null,
-  };
-  // The way the router hears a menu entry: a new history entry and a popstate.
-  history.pushState(state, '', to);
-  dispatchEvent(new PopStateEvent('popstate', { state }));
+  ${ENTER_ROUTE}
   const look = () => {
     const rows = document.querySelectorAll(selector);
     if (rows.length > 0) {
@@ -141,23 +110,19 @@ const IN_PAGE = `(to, waitMs) => new Promise((resolve, reject) => {
  * One visit: the app started on another screen, then the list's route entered the way a
  * menu entry does; the clock runs until the first document row is in the page.
  */
-async function visit(page: Page, stack: Stack): Promise<Visit> {
-  await page.goto(new URL('/app/about', stack.url).href);
-  await page.getByText('Your current version is', { exact: false }).waitFor({ timeout: WAIT_MS });
-  return page.evaluate(`(${IN_PAGE})(${JSON.stringify(LIST)}, ${WAIT_MS})`) as Promise<Visit>;
+function visit(page: Page, stack: Stack): Promise<Visit> {
+  return visitFromAbout(page, stack, `(${IN_PAGE})(${JSON.stringify(LIST)}, ${WAIT_MS})`, WAIT_MS);
 }
 
-async function measure(browser: Browser, documents: number): Promise<Visit[]> {
-  const stack = await startStack();
-  try {
-    await acceptTerms(stack);
-    const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    // The first visit makes the database; the documents go in beside the running app.
-    await page.goto(new URL(LIST, stack.url).href);
-    await page
-      .getByText('Add your first document by tapping the green button', { exact: true })
-      .waitFor({ timeout: WAIT_MS });
+function measure(browser: Browser, documents: number): Promise<Visit[]> {
+  return withAcceptedStack(async (stack) => {
+    const { context, page } = await emptyListPage(
+      browser,
+      stack,
+      LIST,
+      'Add your first document by tapping the green button',
+      WAIT_MS,
+    );
     seed(stack, documents);
     const visits: Visit[] = [];
     for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
@@ -166,12 +131,10 @@ async function measure(browser: Browser, documents: number): Promise<Visit[]> {
     }
     await context.close();
     return visits;
-  } finally {
-    await stack.stop();
-  }
+  });
 }
 
-const browser = await launch();
+const browser = await launchChromium();
 const results = new Map<number, { ms: number; rows: number; listNodes: number }>();
 try {
   for (const size of SIZES) {

@@ -7,8 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from './chromium.mjs';
+import type { Browser, Page } from 'playwright-core';
 import { NEWEST_DOCUMENT, RUNNING, seedSampleData } from './demo/sampleData';
 import { AboutScreen } from './pages/about';
 import { DocumentView } from './pages/documentView';
@@ -17,6 +16,7 @@ import { CLIENTS, COMPANIES, PartiesScreen } from './pages/parties';
 import { SettingsScreen } from './pages/settings';
 import { StartScreen } from './pages/start';
 import { ProjectsScreen, TimeScreen } from './pages/timeTracking';
+import { launchChromium, PHONE } from './support/launch';
 import { ROOT, startStack, type Stack } from './support/stack';
 
 const OUT_DIR = path.join(ROOT, 'app/src/assets/demo');
@@ -32,7 +32,6 @@ const NAMES = [
   'screen_manage',
   'screen_8',
 ] as const;
-const PHONE = { width: 390, height: 844 };
 // Low enough that each picture stays far below 200 KB, high enough that text stays sharp.
 const JPEG_QUALITY = 60;
 const MAX_BYTES = 200 * 1024;
@@ -182,22 +181,6 @@ const SHOTS: readonly Shot[] = [
   },
 ];
 
-async function launch(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found: set ILMORA_CHROMIUM or put chromium on PATH.');
-  const args = [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-sync',
-  ];
-  // Chromium will not start its sandbox as root (containers, CI).
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
-}
-
 /** First start: the terms are accepted on their sheet and the app has made its database. */
 async function acceptTerms(page: Page, url: string): Promise<void> {
   const start = new StartScreen(page);
@@ -243,7 +226,7 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     stack = await startStack();
-    browser = await launch();
+    browser = await launchChromium();
     const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     const errors: string[] = [];

@@ -4,28 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../chromium.mjs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, PHONE } from './launch';
 import { ROOT } from './stack';
 
-export const PHONE = { width: 390, height: 844 } as const;
-export const TRACE_DIR = path.join(ROOT, 'test-results');
+export { launchChromium, PHONE };
 
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found: set ILMORA_CHROMIUM or put chromium on PATH.');
-  const args = [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-sync',
-  ];
-  // Chromium will not start its sandbox as root (containers, CI).
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
-}
+export const TRACE_DIR = path.join(ROOT, 'test-results');
 
 export interface Phone {
   readonly browser: Browser;
