@@ -7,7 +7,8 @@ import type { Row } from '../platform/types';
 import {
   createPartyScreen,
   FORM_TEXTS,
-  logoAddress,
+  sharedPartyMembers,
+  withSharedMembers,
   type FormField,
   type FormLayout,
 } from './partyScreen';
@@ -114,61 +115,27 @@ export function createClientsController(state: AppState) {
     scrollAfterAdd: () => 'bottom',
   });
 
-  const ctrl = reactive({
-    get clients(): Row[] {
-      return screen.rows;
-    },
-    get colors(): string[] {
-      return screen.colors;
-    },
-    get loadingComplete(): boolean {
-      return screen.loadingComplete;
-    },
-    get loadFailed(): boolean {
-      return screen.loadFailed;
-    },
-    get clientData(): Row {
-      return screen.data;
-    },
-    get clientCustomData(): PrintRow[] {
-      return screen.customRows;
-    },
-    get modalAction() {
-      return screen.modalAction;
-    },
-    get modalOpen(): boolean {
-      return screen.modalOpen;
-    },
-    /** True for the custom template form variant. */
-    get custom(): boolean {
-      return screen.custom;
-    },
+  const ctrl = reactive(
+    withSharedMembers(sharedPartyMembers(screen), {
+      get clients(): Row[] {
+        return screen.rows;
+      },
+      get clientData(): Row {
+        return screen.data;
+      },
+      get clientCustomData(): PrintRow[] {
+        return screen.customRows;
+      },
 
-    enter: () => screen.enter(),
-    leave: () => screen.leave(),
-
-    init: () => screen.init(),
-    openClientAdd: () => screen.openAdd(),
-    clientEdit: (id: unknown) => screen.edit(id),
-    submitCreateUpdate: (action: string) => screen.submitCreateUpdate(action),
-    doAddClient: () => screen.doAdd(),
-    doUpdateClient: () => screen.doUpdate(),
-    clientDelete: (row: Row) => screen.remove(row),
-    updateClientImage: () => screen.updateImage(),
-    removeImage: () => screen.removeImage(),
-    closeClientModal: () => screen.closeModal(),
-    navigateInvoices: (row: Row) => screen.openDocuments(row),
-    setField: (column: string, text: string) => screen.setField(column, text),
-
-    addCustomItem: () => screen.addCustomItem(),
-    deleteCustomItem: (index: number) => screen.deleteCustomItem(index),
-    orderUpItem: (above: number, row: PrintRow) => screen.orderUpItem(above, row),
-    orderDownItem: (below: number, row: PrintRow) => screen.orderDownItem(below, row),
-    setRowField: (index: number, which: 'label' | 'value', text: string) =>
-      screen.setRowField(index, which, text),
-
-    logoAddress,
-  });
+      openClientAdd: () => screen.openAdd(),
+      clientEdit: (id: unknown) => screen.edit(id),
+      doAddClient: () => screen.doAdd(),
+      doUpdateClient: () => screen.doUpdate(),
+      clientDelete: (row: Row) => screen.remove(row),
+      updateClientImage: () => screen.updateImage(),
+      closeClientModal: () => screen.closeModal(),
+    }),
+  );
   return ctrl;
 }
 

@@ -7,7 +7,8 @@ import type { Row } from '../platform/types';
 import {
   createPartyScreen,
   FORM_TEXTS,
-  logoAddress,
+  sharedPartyMembers,
+  withSharedMembers,
   type FormField,
   type FormLayout,
   type FormSection,
@@ -145,78 +146,47 @@ export function createCompaniesController(state: AppState) {
   });
   let stopNumbers: (() => void) | null = null;
 
-  const ctrl = reactive({
-    get companies(): Row[] {
-      return screen.rows;
-    },
-    get colors(): string[] {
-      return screen.colors;
-    },
-    get loadingComplete(): boolean {
-      return screen.loadingComplete;
-    },
-    get loadFailed(): boolean {
-      return screen.loadFailed;
-    },
-    get companyData(): Row {
-      return screen.data;
-    },
-    get companyCustomData(): PrintRow[] {
-      return screen.customRows;
-    },
-    get modalAction() {
-      return screen.modalAction;
-    },
-    get modalOpen(): boolean {
-      return screen.modalOpen;
-    },
-    /** True for the custom template form variant. */
-    get custom(): boolean {
-      return screen.custom;
-    },
+  const ctrl = reactive(
+    withSharedMembers(sharedPartyMembers(screen), {
+      get companies(): Row[] {
+        return screen.rows;
+      },
+      get companyData(): Row {
+        return screen.data;
+      },
+      get companyCustomData(): PrintRow[] {
+        return screen.customRows;
+      },
 
-    async enter(): Promise<void> {
-      await screen.enter();
-      stopNumbers = watch(
-        () => NEXT_NUMBER_COLUMNS.map((c) => screen.data[c]),
-        () => {
-          const data = screen.data;
-          for (const c of NEXT_NUMBER_COLUMNS) {
-            const value = data[c];
-            if (value !== null && value !== undefined && !readsAsNumber(value)) data[c] = 1;
-          }
-        },
-        { flush: 'sync' },
-      );
-    },
-    leave(): void {
-      stopNumbers?.();
-      stopNumbers = null;
-      screen.leave();
-    },
+      async enter(): Promise<void> {
+        await screen.enter();
+        stopNumbers = watch(
+          () => NEXT_NUMBER_COLUMNS.map((c) => screen.data[c]),
+          () => {
+            const data = screen.data;
+            for (const c of NEXT_NUMBER_COLUMNS) {
+              const value = data[c];
+              if (value !== null && value !== undefined && !readsAsNumber(value)) data[c] = 1;
+            }
+          },
+          { flush: 'sync' },
+        );
+      },
+      leave(): void {
+        stopNumbers?.();
+        stopNumbers = null;
+        screen.leave();
+      },
 
-    init: () => screen.init(),
-    openCompanyAdd: () => screen.openAdd(),
-    companyEdit: (id: unknown) => screen.edit(id),
-    submitCreateUpdate: (action: string) => screen.submitCreateUpdate(action),
-    doAddCompany: () => screen.doAdd(),
-    doUpdateCompany: () => screen.doUpdate(),
-    companyDelete: (row: Row) => screen.remove(row),
-    updateCompanyImage: () => screen.updateImage(),
-    removeImage: () => screen.removeImage(),
-    closeCompanyModal: () => screen.closeModal(),
-    navigateInvoices: (row: Row) => screen.openDocuments(row),
-    setField: (column: string, text: string) => screen.setField(column, text),
-
-    addCustomItem: () => screen.addCustomItem(),
-    deleteCustomItem: (index: number) => screen.deleteCustomItem(index),
-    orderUpItem: (above: number, row: PrintRow) => screen.orderUpItem(above, row),
-    orderDownItem: (below: number, row: PrintRow) => screen.orderDownItem(below, row),
-    setRowField: (index: number, which: 'label' | 'value', text: string) =>
-      screen.setRowField(index, which, text),
-
-    logoAddress,
-  });
+      openCompanyAdd: () => screen.openAdd(),
+      companyEdit: (id: unknown) => screen.edit(id),
+      doAddCompany: () => screen.doAdd(),
+      doUpdateCompany: () => screen.doUpdate(),
+      companyDelete: (row: Row) => screen.remove(row),
+      updateCompanyImage: () => screen.updateImage(),
+      closeCompanyModal: () => screen.closeModal(),
+    }),
+  );
   return ctrl;
 }
 

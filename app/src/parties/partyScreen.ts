@@ -337,3 +337,65 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
 }
 
 export type PartyScreen = ReturnType<typeof createPartyScreen>;
+
+/**
+ * The members that the Companies and Clients controllers share under one name; each
+ * controller adds those named after its own rows (`clients`, `companyEdit`, …).
+ */
+export function sharedPartyMembers(screen: PartyScreen) {
+  return {
+    get colors(): string[] {
+      return screen.colors;
+    },
+    get loadingComplete(): boolean {
+      return screen.loadingComplete;
+    },
+    get loadFailed(): boolean {
+      return screen.loadFailed;
+    },
+    get modalAction(): ModalAction {
+      return screen.modalAction;
+    },
+    get modalOpen(): boolean {
+      return screen.modalOpen;
+    },
+    /** True for the custom template form variant. */
+    get custom(): boolean {
+      return screen.custom;
+    },
+
+    enter: (): Promise<void> => screen.enter(),
+    leave: (): void => screen.leave(),
+
+    init: () => screen.init(),
+    submitCreateUpdate: (action: string) => screen.submitCreateUpdate(action),
+    removeImage: () => screen.removeImage(),
+    navigateInvoices: (row: Row) => screen.openDocuments(row),
+    setField: (column: string, text: string) => screen.setField(column, text),
+
+    addCustomItem: () => screen.addCustomItem(),
+    deleteCustomItem: (index: number) => screen.deleteCustomItem(index),
+    orderUpItem: (above: number, row: PrintRow) => screen.orderUpItem(above, row),
+    orderDownItem: (below: number, row: PrintRow) => screen.orderDownItem(below, row),
+    setRowField: (index: number, which: 'label' | 'value', text: string) =>
+      screen.setRowField(index, which, text),
+
+    logoAddress,
+  };
+}
+
+/**
+ * One controller object of the shared members and a screen's own, getters kept as
+ * getters; an own member of the same name replaces the shared one.
+ */
+export function withSharedMembers<S extends object, O extends object>(
+  shared: S,
+  own: O,
+): Omit<S, keyof O> & O {
+  const merged = {};
+  Object.defineProperties(merged, Object.getOwnPropertyDescriptors(shared));
+  Object.defineProperties(merged, Object.getOwnPropertyDescriptors(own));
+  return merged as Omit<S, keyof O> & O;
+}
+
+export type SharedPartyMembers = ReturnType<typeof sharedPartyMembers>;
