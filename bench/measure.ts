@@ -1,5 +1,5 @@
 // Small pieces that benchmarks share: a temporary folder, a stopwatch that starts from a
-// collected heap, and medians.
+// collected heap, medians, and a seeded generator of fixtures.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,4 +31,15 @@ export function median(values: readonly number[]): number {
 
 export function ms(value: number): string {
   return `${value.toFixed(1)} ms`;
+}
+
+/** Numbers in [0, 1) from a fixed seed, so that every run builds the same fixture. */
+export function generator(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }

@@ -13,7 +13,7 @@ import { restore, save } from '@ilmora/app/core/backupFactory';
 import { createInProcessPlatform } from '@ilmora/app/platform/inprocess';
 import { createNodeBridgePlatform } from '@ilmora/app/platform/nodeBridge';
 import type { Platform } from '@ilmora/app/platform/types';
-import { median, ms, tempDir, timed } from './measure';
+import { generator, median, ms, tempDir, timed } from './measure';
 
 const TOTAL_ROWS = 100_000;
 const WARMUP_ROUNDS = 1;
@@ -36,17 +36,6 @@ const SHAPE: Readonly<Record<string, number>> = {
   cash_flow: 6_000,
 };
 const TASK_TIMES = TOTAL_ROWS - Object.values(SHAPE).reduce((a, b) => a + b, 0);
-
-// A fixed generator, so that every run inserts the same texts and the figures compare.
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   'design review meeting client call invoice draft layout logo print fix bug deploy ' +

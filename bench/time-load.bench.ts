@@ -14,6 +14,7 @@ import { createInProcessPlatform } from '@ilmora/app/platform/inprocess';
 import { createNodeBridgePlatform } from '@ilmora/app/platform/nodeBridge';
 import type { Platform } from '@ilmora/app/platform/types';
 import { createTimeController } from '@ilmora/app/timetracking/timeController';
+import { generator, median } from './measure';
 
 const TASKS = 200;
 const INTERVALS = 200_000;
@@ -22,17 +23,6 @@ const WARMUP_ROUNDS = 1;
 const TIMED_ROUNDS = 7;
 
 // ------------------------------------------------------------------ fixture
-
-// A fixed generator, so that every run holds the same rows and the figures compare.
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Fills a seed copy: one project, its tasks, and intervals spread unevenly over them. */
 function fill(file: string): Map<number, number> {
@@ -116,12 +106,6 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T
   const start = performance.now();
   const result = await work();
   return { ms: performance.now() - start, result };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function measure(label: string, state: AppState, want: ReadonlyMap<number, number>) {
