@@ -136,6 +136,22 @@ export const TABLE_ORDER: readonly string[] = TABLES.map((t) => t.name);
 /** The eight tables whose rows the sync server keeps. */
 export const SYNCED_TABLES: readonly string[] = TABLES.filter((t) => t.synced).map((t) => t.name);
 
+/**
+ * The synced tables in the member order of upload and download bodies, which is also the
+ * order the app merges a download in: every referenced table comes first.
+ */
+export const WIRE_TABLES = [
+  'companies',
+  'clients',
+  'invoices',
+  'projects',
+  'times',
+  'task_times',
+  'company_files',
+  'cash_flow',
+] as const;
+export type SyncTable = (typeof WIRE_TABLES)[number];
+
 export function tableDef(name: string): TableDef | undefined {
   return TABLES.find((t) => t.name === name);
 }

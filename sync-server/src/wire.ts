@@ -1,7 +1,7 @@
 // What the app sends and expects: the eight synced tables in wire order, their reference
 // fields, and the checks that turn an upload body into validated rows or a clear 400.
 
-import { SYNCED_TABLES, tableDef } from '@ilmora/common';
+import { SYNCED_TABLES, tableDef, WIRE_TABLES, type SyncTable } from '@ilmora/common';
 
 /** A failure that the client is told about, with a readable text as the answer's body. */
 export class HttpError extends Error {
@@ -16,18 +16,7 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 
-/** Member order of upload and download bodies; every referenced table comes first. */
-export const WIRE_TABLES = [
-  'companies',
-  'clients',
-  'invoices',
-  'projects',
-  'times',
-  'task_times',
-  'company_files',
-  'cash_flow',
-] as const;
-export type SyncTable = (typeof WIRE_TABLES)[number];
+export { WIRE_TABLES, type SyncTable };
 
 export interface Reference {
   readonly table: SyncTable;

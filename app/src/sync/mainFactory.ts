@@ -4,24 +4,16 @@
 // Credentials and the access key travel in headers, so a request leaves only for an
 // HTTPS base address or plain HTTP on this machine's loopback; nothing secret is logged.
 
+import { WIRE_TABLES, type SyncTable } from '@ilmora/common/schema';
 import type { AppState } from '../core/appState';
 import { log } from '../core/log';
 import type { DbRecord } from '../core/statements';
 import type { HttpRequest, Row } from '../platform/types';
 
 /** The eight synced tables, in the order the server's answers are merged. */
-export const SYNC_TABLES = [
-  'companies',
-  'clients',
-  'invoices',
-  'projects',
-  'times',
-  'task_times',
-  'company_files',
-  'cash_flow',
-] as const;
+export const SYNC_TABLES = WIRE_TABLES;
 
-export type SyncTable = (typeof SYNC_TABLES)[number];
+export type { SyncTable };
 
 /** The body of an upload: every row of each synced table. */
 export type UploadRecord = Record<SyncTable, Row[]>;
