@@ -2,6 +2,7 @@
 // test hooks in browser.ts, so that scripts and benchmarks outside the test runner use it too.
 
 import { chromium, type Browser } from 'playwright-core';
+import { chromiumArgs } from '@ilmora/device/chromium';
 import { findChromium } from '../chromium.mjs';
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -10,14 +11,6 @@ export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('No Chromium found: set ILMORA_CHROMIUM or put chromium on PATH.');
-  const args = [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-sync',
-  ];
-  // Chromium will not start its sandbox as root (containers, CI).
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
+  // The runtime's own flags for this machine: its PDF printer runs the same browser.
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
 }
