@@ -2,16 +2,19 @@
 // any number of server processes. Row work goes out in whole arrays, not row by row.
 
 import pg from 'pg';
-import type {
-  AccountRecord,
-  AccountTx,
-  LiveRow,
-  NewAccount,
-  NewRow,
-  RowState,
-  RowUpdate,
-  StoredKey,
-  SyncStore,
+import {
+  toAccount,
+  toState,
+  type AccountDbRow,
+  type AccountTx,
+  type LiveRow,
+  type NewAccount,
+  type NewRow,
+  type RowState,
+  type RowUpdate,
+  type StateDbRow,
+  type StoredKey,
+  type SyncStore,
 } from './store';
 
 const SCHEMA = [
@@ -54,34 +57,6 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 /** pg hands BIGINT over as text; server ids stay far below 2^53. */
 const num = (value: string | number): number => Number(value);
-
-interface AccountDbRow {
-  id: string;
-  username: string;
-  firstname: string;
-  lastname: string;
-  password_hash: string;
-}
-
-interface StateDbRow {
-  table_name: string;
-  deleted: number;
-  modified: string | null;
-}
-
-function toState(row: StateDbRow): RowState {
-  return { table: row.table_name, deleted: row.deleted !== 0, modified: row.modified };
-}
-
-function toAccount(row: AccountDbRow): AccountRecord {
-  return {
-    id: num(row.id),
-    username: row.username,
-    firstname: row.firstname,
-    lastname: row.lastname,
-    passwordHash: row.password_hash,
-  };
-}
 
 async function createSchema(pool: pg.Pool): Promise<void> {
   for (let attempt = 1; ; attempt++) {

@@ -3,16 +3,19 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import type {
-  AccountRecord,
-  AccountTx,
-  LiveRow,
-  NewAccount,
-  NewRow,
-  RowState,
-  RowUpdate,
-  StoredKey,
-  SyncStore,
+import {
+  toAccount,
+  toState,
+  type AccountDbRow,
+  type AccountTx,
+  type LiveRow,
+  type NewAccount,
+  type NewRow,
+  type RowState,
+  type RowUpdate,
+  type StateDbRow,
+  type StoredKey,
+  type SyncStore,
 } from './store';
 
 const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
@@ -67,34 +70,6 @@ function queueFor(file: string): <T>(work: () => Promise<T>) => Promise<T> {
     const result = q.tail.then(work);
     q.tail = result.catch(() => undefined);
     return result;
-  };
-}
-
-interface AccountDbRow {
-  id: number;
-  username: string;
-  firstname: string;
-  lastname: string;
-  password_hash: string;
-}
-
-interface StateDbRow {
-  table_name: string;
-  deleted: number;
-  modified: string | null;
-}
-
-function toState(row: StateDbRow): RowState {
-  return { table: row.table_name, deleted: row.deleted !== 0, modified: row.modified };
-}
-
-function toAccount(row: AccountDbRow): AccountRecord {
-  return {
-    id: row.id,
-    username: row.username,
-    firstname: row.firstname,
-    lastname: row.lastname,
-    passwordHash: row.password_hash,
   };
 }
 

@@ -15,6 +15,28 @@ export interface AccountRecord {
 
 export type NewAccount = Omit<AccountRecord, 'id'>;
 
+/**
+ * An account as both engines read it from `sync_accounts`; PostgreSQL hands a BIGINT id
+ * over as text, SQLite as a number. Server ids stay far below 2^53.
+ */
+export interface AccountDbRow {
+  id: number | string;
+  username: string;
+  firstname: string;
+  lastname: string;
+  password_hash: string;
+}
+
+export function toAccount(row: AccountDbRow): AccountRecord {
+  return {
+    id: Number(row.id),
+    username: row.username,
+    firstname: row.firstname,
+    lastname: row.lastname,
+    passwordHash: row.password_hash,
+  };
+}
+
 export interface StoredKey {
   readonly accountId: number;
   /** Hex SHA-256 of the key's secret part. */
@@ -26,6 +48,17 @@ export interface RowState {
   readonly deleted: boolean;
   /** The row's own `modified` stamp as last stored, when it had one. */
   readonly modified: string | null;
+}
+
+/** A row's state as both engines read it from `sync_rows`. */
+export interface StateDbRow {
+  table_name: string;
+  deleted: number;
+  modified: string | null;
+}
+
+export function toState(row: StateDbRow): RowState {
+  return { table: row.table_name, deleted: row.deleted !== 0, modified: row.modified };
 }
 
 export interface NewRow {
