@@ -8,6 +8,7 @@ import { PHONE } from '../e2e/support/launch';
 import { acceptedStack } from '../e2e/support/seed';
 import type { Stack } from '../e2e/support/stack';
 
+export { ENTER_ROUTE } from '../e2e/pages/shell';
 export { launchChromium, PHONE } from '../e2e/support/launch';
 
 /** A runtime with its terms accepted, for the length of `work`; stopped afterwards. */
@@ -34,27 +35,6 @@ export async function emptyListPage(
   await page.getByText(emptyText, { exact: true }).waitFor({ timeout: waitMs });
   return { context, page };
 }
-
-/**
- * Page script text that enters the route in `to` the way the router hears a menu entry:
- * a new history entry and a popstate. It is pasted into the benchmarks' page scripts,
- * which stay text: the TypeScript loader would wrap functions written here in helpers
- * that exist only in Node.
- */
-export const ENTER_ROUTE = `{
-    const here = history.state ?? {};
-    const state = {
-      ...here,
-      back: here.current ?? location.pathname,
-      current: to,
-      forward: null,
-      position: (here.position ?? 0) + 1,
-      replaced: false,
-      scroll: null,
-    };
-    history.pushState(state, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state }));
-  }`;
 
 /** One visit: the app started on the about screen, then `script` run in the page. */
 export async function visitFromAbout<T>(

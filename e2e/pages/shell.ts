@@ -5,6 +5,27 @@ import type { Locator, Page } from 'playwright-core';
 
 const WAIT_MS = 20_000;
 
+/**
+ * Page script text that enters the route in `to` the way the router hears a menu entry:
+ * a new history entry and a popstate. Text rather than a function, so that the benchmarks'
+ * page scripts paste it in too: the TypeScript loader they run under would wrap a function
+ * written here in helpers that exist only in Node.
+ */
+export const ENTER_ROUTE = `{
+    const here = history.state ?? {};
+    const state = {
+      ...here,
+      back: here.current ?? location.pathname,
+      current: to,
+      forward: null,
+      position: (here.position ?? 0) + 1,
+      replaced: false,
+      scroll: null,
+    };
+    history.pushState(state, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state }));
+  }`;
+
 export class Shell {
   /** The top bar of the screen on show; pages that Ionic keeps in its stack are hidden. */
   readonly topBar: Locator;
@@ -95,20 +116,7 @@ export class Shell {
    * history entry and a popstate), for screens that offer no way to get there.
    */
   async moveWithinApp(route: string): Promise<void> {
-    await this.page.evaluate((to) => {
-      const here = (history.state ?? {}) as { current?: string; position?: number };
-      const state = {
-        ...here,
-        back: here.current ?? location.pathname,
-        current: to,
-        forward: null,
-        position: (here.position ?? 0) + 1,
-        replaced: false,
-        scroll: null,
-      };
-      history.pushState(state, '', to);
-      dispatchEvent(new PopStateEvent('popstate', { state }));
-    }, route);
+    await this.page.evaluate(`((to) => ${ENTER_ROUTE})(${JSON.stringify(route)})`);
   }
 
   /**
