@@ -1,15 +1,9 @@
 // Small pieces that benchmarks share: a temporary folder, a stopwatch that starts from a
 // collected heap, medians, and a seeded generator of fixtures.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-export function tempDir(prefix: string): { dir: string; remove: () => void } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
+export { tempDir } from '@ilmora/app/testing/harness';
 
 /**
  * Milliseconds that `work` takes. The heap is collected first (scripts/bench.mjs passes
