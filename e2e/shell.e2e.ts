@@ -201,7 +201,7 @@ describe('the side menu', () => {
     ['Time tracking', '/app/projects', 'Projects'],
     ['My companies', '/app/companies', 'Companies'],
     ['My clients', '/app/clients', 'Clients'],
-    ['Sync center', FALLBACK, LIST_TITLE],
+    ['Sync center', '/app/sync', 'Sync'],
     ['Local backups', FALLBACK, LIST_TITLE],
     ['Account', '/app/account', 'Account'],
     ['Settings', '/app/settings', 'Settings'],

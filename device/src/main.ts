@@ -5,6 +5,8 @@
 // server on PostgreSQL instead of its SQLite file in the data folder; ILMORA_WEB_ROOT
 // serves another build of the app than app/dist; ILMORA_NETWORK_TYPE sets what the
 // network-type query answers ("none" plays a phone without a connection).
+// ILMORA_SYNC_SERVER names a sync server that already runs (its base address, ending in
+// "/api/sync/"); the runtime then starts none of its own, so several phones share one.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,14 +30,19 @@ function port(name: string, fallback: number): number {
 const appPort = port('ILMORA_PORT', 8100);
 const syncPort = port('ILMORA_SYNC_PORT', 8787);
 
-const sync = await startSyncServer({
-  port: syncPort,
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  sqliteFile: path.join(dataDir, 'sync-server.db'),
-}).catch((error: unknown) => {
-  console.error(`Sync server failed to start: ${error instanceof Error ? error.message : error}`);
-  process.exit(1);
-});
+const external = process.env.ILMORA_SYNC_SERVER || '';
+const sync = external
+  ? { baseUrl: external, close: async () => undefined }
+  : await startSyncServer({
+      port: syncPort,
+      databaseUrl: process.env.DATABASE_URL || undefined,
+      sqliteFile: path.join(dataDir, 'sync-server.db'),
+    }).catch((error: unknown) => {
+      console.error(
+        `Sync server failed to start: ${error instanceof Error ? error.message : error}`,
+      );
+      process.exit(1);
+    });
 
 const device = new Device({ dataDir });
 if (process.env.ILMORA_NETWORK_TYPE) device.networkType = process.env.ILMORA_NETWORK_TYPE;

@@ -457,7 +457,7 @@ describe('the screen against a scripted server', () => {
     const stored = await p.rig.platform.preferences.get({ key: LAST_SYNC_PREF });
     expect(JSON.parse(stored.value!)).toEqual(summary);
     expect(summaryText(summary)).toBe(
-      'Last sync 2026-03-01 09:30: 2 sent, 7 received, 0 deleted, 1 not saved',
+      'Last sync 2026-03-01 09:30:00 · 2 sent, 7 received, 0 deleted, 1 not saved',
     );
     expect(p.rig.ui.alerts).toEqual([]);
   });

@@ -95,10 +95,8 @@ export function summaryText(s: SyncSummary | null): string {
   if (!s) return SYNC_TEXTS.neverSynced;
   const moved = `${count(s.sent)} sent, ${count(s.received)} received, ${count(s.deleted)} deleted`;
   const failed = s.failed > 0 ? `, ${count(s.failed)} not saved` : '';
-  const when = s.finished.slice(0, 16);
-  return s.complete
-    ? `Last sync ${when}: ${moved}${failed}`
-    : `Last sync ${when} did not finish: ${moved}${failed}`;
+  const ended = s.complete ? '' : ' did not finish';
+  return `Last sync ${s.finished}${ended} · ${moved}${failed}`;
 }
 
 function readSummary(text: string | null): SyncSummary | null {
