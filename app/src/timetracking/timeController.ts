@@ -94,6 +94,28 @@ function seconds(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * The intervals of one project's tasks, summed by the database: whole seconds as one sum
+ * per task, and any interval stored otherwise (a text or a fraction from elsewhere) as
+ * it is, to be read the way a stored time is read. Its parameter, twice: the project's id.
+ */
+const INTERVAL_SUMS =
+  "SELECT time_id, TOTAL(time) AS time FROM task_times WHERE typeof(time)='integer' " +
+  'AND time_id IN (SELECT id FROM times WHERE project=?) GROUP BY time_id ' +
+  'UNION ALL ' +
+  "SELECT time_id, time FROM task_times WHERE typeof(time) NOT IN ('integer','null') " +
+  'AND time_id IN (SELECT id FROM times WHERE project=?)';
+
+/** Each task's tracked seconds from the parts that `INTERVAL_SUMS` answers. */
+function sumsOf(parts: readonly Row[]): Map<number, number> {
+  const sums = new Map<number, number>();
+  for (const part of parts) {
+    const id = Number(part['time_id']);
+    sums.set(id, (sums.get(id) ?? 0) + seconds(part['time']));
+  }
+  return sums;
+}
+
 /** One duration field after a change: no number reads "00", minutes and seconds stay in 0..59. */
 export function normaliseTimeField(text: string, capped: boolean): string {
   if (Number.isNaN(Number(text))) return '00';
@@ -203,15 +225,15 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
         );
 
       let step = 'ERROR SELECT TIMES';
-      let read: { tasks: Row[]; intervals: Row[] };
+      let read: { tasks: Row[]; sums: Map<number, number> };
       try {
         read = await db.transaction(async (tx) => {
           const tasks = await tx.execute('SELECT * FROM times WHERE project=? ORDER BY id DESC', [
             ctrl.projectId,
           ]);
           step = 'ERROR SELECT TASK TIMES WHEN COMPARING';
-          const intervals = await tx.execute('SELECT * FROM task_times');
-          return { tasks: tasks.rows, intervals: intervals.rows };
+          const parts = await tx.execute(INTERVAL_SUMS, [ctrl.projectId, ctrl.projectId]);
+          return { tasks: tasks.rows, sums: sumsOf(parts.rows) };
         });
       } catch {
         log(step);
@@ -221,12 +243,7 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
         return;
       }
 
-      // Summed in one pass, so the cost grows with the intervals, not intervals × tasks.
-      const sums = new Map<number, number>();
-      for (const i of read.intervals) {
-        const id = Number(i['time_id']);
-        sums.set(id, (sums.get(id) ?? 0) + seconds(i['time']));
-      }
+      const sums = read.sums;
       const realTimers: Record<number, number> = {};
       const taskValues: Record<number, number> = {};
       const corrections: { id: number; time: number }[] = [];
