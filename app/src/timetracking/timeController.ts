@@ -95,21 +95,24 @@ function seconds(v: unknown): number {
 }
 
 /**
- * The intervals of one project's tasks, summed by the database: whole seconds as one sum
- * per task, and any interval stored otherwise (a text or a fraction from elsewhere) as
- * it is, to be read the way a stored time is read. Its parameter, twice: the project's id.
+ * The intervals of one project's tasks summed by the database, in one pass: the whole
+ * seconds per task, and how many of its intervals hold anything else (a text or a
+ * fraction from elsewhere). Its parameter: the project's id.
  */
 const INTERVAL_SUMS =
-  "SELECT time_id, TOTAL(time) AS time FROM task_times WHERE typeof(time)='integer' " +
-  'AND time_id IN (SELECT id FROM times WHERE project=?) GROUP BY time_id ' +
-  'UNION ALL ' +
+  "SELECT time_id, TOTAL(CASE WHEN typeof(time)='integer' THEN time END) AS time, " +
+  "SUM(typeof(time) NOT IN ('integer','null')) AS odd FROM task_times " +
+  'WHERE time_id IN (SELECT id FROM times WHERE project=?) GROUP BY time_id';
+
+/** The intervals that `INTERVAL_SUMS` leaves out, to be read the way a stored time is. */
+const ODD_INTERVALS =
   "SELECT time_id, time FROM task_times WHERE typeof(time) NOT IN ('integer','null') " +
   'AND time_id IN (SELECT id FROM times WHERE project=?)';
 
-/** Each task's tracked seconds from the parts that `INTERVAL_SUMS` answers. */
-function sumsOf(parts: readonly Row[]): Map<number, number> {
+/** Each task's tracked seconds from the sums and the odd intervals. */
+function sumsOf(parts: readonly Row[], odd: readonly Row[]): Map<number, number> {
   const sums = new Map<number, number>();
-  for (const part of parts) {
+  for (const part of [...parts, ...odd]) {
     const id = Number(part['time_id']);
     sums.set(id, (sums.get(id) ?? 0) + seconds(part['time']));
   }
@@ -232,8 +235,11 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
             ctrl.projectId,
           ]);
           step = 'ERROR SELECT TASK TIMES WHEN COMPARING';
-          const parts = await tx.execute(INTERVAL_SUMS, [ctrl.projectId, ctrl.projectId]);
-          return { tasks: tasks.rows, sums: sumsOf(parts.rows) };
+          const parts = await tx.execute(INTERVAL_SUMS, [ctrl.projectId]);
+          const odd = parts.rows.some((r) => Number(r['odd']) > 0)
+            ? (await tx.execute(ODD_INTERVALS, [ctrl.projectId])).rows
+            : [];
+          return { tasks: tasks.rows, sums: sumsOf(parts.rows, odd) };
         });
       } catch {
         log(step);
