@@ -9,6 +9,7 @@ import { whenDbReady } from '../core/dbReady';
 import { round2, stamp, timeObj, timeObjToSeconds, type TimeObj } from '../core/format';
 import { log } from '../core/log';
 import { idParam } from '../core/routes';
+import { createSaveGuard } from '../core/saveGuard';
 import type { Row, SqlValue, Transaction } from '../platform/types';
 import { nowSeconds, readActiveTasks, writeActiveTasks, type ActiveTask } from './runningTimers';
 
@@ -115,6 +116,8 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
   let ticker: ReturnType<typeof setInterval> | null = null;
   let left = false;
   let snapshot: TaskRecord = {};
+  // One save per opening of the form, whatever the taps.
+  const guard = createSaveGuard();
   // Taps that arrive while a task's timer is being switched would switch it twice.
   const switching = new Set<number>();
 
@@ -129,6 +132,8 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
     timer: { hours: '00', minutes: '00', seconds: '00' } as TimeObj,
     modalAction: 'Create' as ModalAction,
     modalOpen: false,
+    /** The form's save guard; the sheet binds `busy` to its save button. */
+    saveGuard: guard,
     loadingComplete: false,
 
     get title(): string {
@@ -258,6 +263,7 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
       ctrl.timer = { hours: '00', minutes: '00', seconds: '00' };
       snapshot = { ...ctrl.taskData };
       ctrl.modalOpen = true;
+      guard.opened();
     },
 
     taskEdit(taskId: unknown): void {
@@ -269,6 +275,7 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
       if (task['status'] === null) task['status'] = 'U';
       snapshot = { ...task };
       ctrl.modalOpen = true;
+      guard.opened();
     },
 
     /** Applies the duration fields' rules after any change and sets the task's time. */
@@ -289,68 +296,16 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
       return ctrl.modalAction === 'Create' ? ctrl.doAddTask() : ctrl.doUpdateTask();
     },
 
-    async doAddTask(): Promise<void> {
-      const data = ctrl.taskData;
-      data['project'] = ctrl.projectId;
-      const duration = seconds(data['time']);
-      const interval = intervalEndingNow(0, duration);
-      data['total'] = valueOf(duration, trimmed(data['rate']));
-      if (!(await valuesAccepted(data))) return;
-      const record = recordOf(data);
-      let ok = true;
-      try {
-        await state.db!.transaction(async (tx) => {
-          const rs = await tx.execute(state.generateInsertSQL('times', record));
-          if (duration > 0) {
-            // The new task's own id, read in the same transaction as its insert.
-            queueInterval(tx, { ...interval, time_id: Number(rs.insertId) });
-          }
-        });
-      } catch {
-        ok = false;
-        log('ERROR INSERT TIMES');
-      }
-      ctrl.closeTaskModal();
-      if (ok) await ctrl.init();
+    doAddTask(): Promise<void> {
+      return guard.run(addTask);
     },
 
-    async doUpdateTask(): Promise<void> {
-      const data = ctrl.taskData;
-      data['project'] = ctrl.projectId;
-      const id = Number(data['id']);
-      if (ctrl.isRunning(data['id'])) {
-        await alert(TIME_TEXTS.cannotUpdate, TIME_TEXTS.activeMessage);
-        return;
-      }
-      const shown = ctrl.realTimers[id] ?? 0;
-      const time = seconds(data['time']);
-      if (time < shown) {
-        data['time'] = shown;
-        ctrl.timer = timeObj(shown);
-        await alert(TIME_TEXTS.cannotUpdate, TIME_TEXTS.increaseMessage);
-        return;
-      }
-      const increase = time - shown;
-      const interval = intervalEndingNow(id, increase);
-      data['total'] = valueOf(time, trimmed(data['rate']));
-      if (!(await valuesAccepted(data))) return;
-      const record = recordOf(data);
-      let ok = true;
-      try {
-        await state.db!.transaction((tx) => {
-          tx.queue(state.generateUpdateSQL('times', record, { id }));
-          // With the update or not at all, so the time and its intervals never disagree.
-          if (increase > 0) queueInterval(tx, interval);
-        });
-      } catch {
-        ok = false;
-        log('ERROR UPDATE TIMES');
-      }
-      ctrl.closeTaskModal();
-      if (ok) await ctrl.init();
+    doUpdateTask(): Promise<void> {
+      return guard.run(updateTask);
     },
 
     closeTaskModal(): void {
+      guard.closed();
       Object.assign(ctrl.taskData, snapshot);
       ctrl.modalOpen = false;
     },
@@ -409,6 +364,71 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
       await ctrl.init();
     },
   });
+
+  async function addTask(): Promise<void> {
+    const data = ctrl.taskData;
+    data['project'] = ctrl.projectId;
+    const duration = seconds(data['time']);
+    const interval = intervalEndingNow(0, duration);
+    data['total'] = valueOf(duration, trimmed(data['rate']));
+    if (!(await valuesAccepted(data))) return;
+    const record = recordOf(data);
+    let ok = true;
+    try {
+      await state.db!.transaction(async (tx) => {
+        const rs = await tx.execute(state.generateInsertSQL('times', record));
+        if (duration > 0) {
+          // The new task's own id, read in the same transaction as its insert.
+          queueInterval(tx, { ...interval, time_id: Number(rs.insertId) });
+        }
+      });
+    } catch {
+      ok = false;
+      log('ERROR INSERT TIMES');
+    }
+    // Closing puts the snapshot back: after a save that is what is stored now.
+    if (ok) snapshot = { ...data };
+    ctrl.closeTaskModal();
+    if (ok) await ctrl.init();
+  }
+
+  async function updateTask(): Promise<void> {
+    const data = ctrl.taskData;
+    data['project'] = ctrl.projectId;
+    const id = Number(data['id']);
+    if (ctrl.isRunning(data['id'])) {
+      await alert(TIME_TEXTS.cannotUpdate, TIME_TEXTS.activeMessage);
+      return;
+    }
+    const shown = ctrl.realTimers[id] ?? 0;
+    const time = seconds(data['time']);
+    if (time < shown) {
+      data['time'] = shown;
+      ctrl.timer = timeObj(shown);
+      await alert(TIME_TEXTS.cannotUpdate, TIME_TEXTS.increaseMessage);
+      return;
+    }
+    const increase = time - shown;
+    const interval = intervalEndingNow(id, increase);
+    data['total'] = valueOf(time, trimmed(data['rate']));
+    if (!(await valuesAccepted(data))) return;
+    const record = recordOf(data);
+    let ok = true;
+    try {
+      await state.db!.transaction((tx) => {
+        tx.queue(state.generateUpdateSQL('times', record, { id }));
+        // With the update or not at all, so the time and its intervals never disagree.
+        if (increase > 0) queueInterval(tx, interval);
+      });
+    } catch {
+      ok = false;
+      log('ERROR UPDATE TIMES');
+    }
+    // Closing puts the snapshot back: after a save that is what is stored now.
+    if (ok) snapshot = { ...data };
+    ctrl.closeTaskModal();
+    if (ok) await ctrl.init();
+  }
 
   async function alert(title: string, message: string): Promise<void> {
     await state.platform.ui.alert({ title, message, button: TIME_TEXTS.done });
