@@ -11,7 +11,14 @@ import { log } from '../core/log';
 import { idParam } from '../core/routes';
 import { createSaveGuard } from '../core/saveGuard';
 import type { Row, SqlValue, Transaction } from '../platform/types';
-import { nowSeconds, readActiveTasks, writeActiveTasks, type ActiveTask } from './runningTimers';
+import {
+  nowSeconds,
+  readActiveTasks,
+  startStamp,
+  withoutRecordedStops,
+  writeActiveTasks,
+  type ActiveTask,
+} from './runningTimers';
 
 export const TIME_TEXTS = {
   loading: 'Loading...',
@@ -250,6 +257,7 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
       ctrl.realTimers = realTimers;
       ctrl.taskValues = taskValues;
       ctrl.tasks = read.tasks;
+      await settleRecordedStops(read.intervals);
       // Running tasks show their running time from the start, not a second later.
       ctrl.tick();
       await projectRead;
@@ -487,28 +495,51 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
     const total = valueOf(time, task['rate']);
     const interval = intervalEndingNow(id, elapsed);
     let step = 'ERROR UPDATE THE TIME';
+    let recorded: boolean;
     try {
-      // The task and its new interval together: a stretch is never counted without its
-      // interval, which the next load would otherwise take away again.
-      await state.db!.transaction(async (tx) => {
+      // The stretch is recorded first, the list rewritten after. An earlier stop of this
+      // timer whose list rewrite failed (or was cut short) has left its interval: then the
+      // stretch is counted already and only the list is left to rewrite.
+      recorded = await state.db!.transaction(async (tx) => {
+        const done = await tx.execute(
+          'SELECT id FROM task_times WHERE time_id=? AND start_date=? AND time > 0 LIMIT 1',
+          [id, startStamp(entry)],
+        );
+        if (done.rows.length > 0) return false;
+        // The task and its new interval together: a stretch is never counted without its
+        // interval, which the next load would otherwise take away again.
         await tx.execute(state.generateUpdateSQL('times', { ...task, time, total }, { id }));
         step = 'ERROR INSERT TIMES';
         await tx.execute(state.generateInsertSQL('task_times', { ...interval }));
+        return true;
       });
     } catch {
       // The row keeps its old time, so the still running timer is not counted twice.
       log(step);
       return;
     }
-    task['time'] = time;
-    task['total'] = total;
-    task['modified'] = stamp(getClock().now());
-    // Off the shown list even when the store refuses: the stretch is already recorded.
+    if (recorded) {
+      task['time'] = time;
+      task['total'] = total;
+      task['modified'] = stamp(getClock().now());
+    }
+    // Off the shown list even when the store refuses: the stretch is recorded, and the
+    // interval keeps any later stop of the stored entry from counting it again.
     ctrl.activeTasks = ctrl.activeTasks.filter((e) => e.id !== id);
     await writeActiveTasks(state.platform, ctrl.activeTasks);
-    ctrl.realTimers[id] = time;
-    ctrl.taskValues[id] = valueOf(time, task['rate']);
+    ctrl.realTimers[id] = seconds(task['time']);
+    ctrl.taskValues[id] = valueOf(seconds(task['time']), task['rate']);
     await state.cancelNotification(id);
+  }
+
+  /** Drops the stored timers whose stop is recorded but whose list rewrite was lost. */
+  async function settleRecordedStops(intervals: readonly Row[]): Promise<void> {
+    const running = withoutRecordedStops(ctrl.activeTasks, intervals);
+    if (running.length === ctrl.activeTasks.length) return;
+    const stopped = ctrl.activeTasks.filter((e) => !running.includes(e));
+    ctrl.activeTasks = running;
+    await writeActiveTasks(state.platform, running);
+    for (const e of stopped) await state.cancelNotification(e.id);
   }
 
   return ctrl;
