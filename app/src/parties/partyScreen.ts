@@ -6,6 +6,7 @@ import { reactive, toRaw } from 'vue';
 import type { AppState } from '../core/appState';
 import { whenDbReady } from '../core/dbReady';
 import { log } from '../core/log';
+import { createSaveGuard, type SaveGuard } from '../core/saveGuard';
 import type { Row } from '../platform/types';
 import {
   addCustomItem,
@@ -118,6 +119,9 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
   const { texts, logs, table } = config;
   let stop: (() => void) | null = null;
   let snapshot: Row = {};
+  // One save per opening of the form: a second tap must neither write the record again
+  // nor, once the form has closed, write back or check the emptied values.
+  const guard = createSaveGuard();
 
   const screen = reactive({
     rows: [] as Row[],
@@ -132,6 +136,8 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
     modalOpen: false,
     /** The form variant, fixed at entry from `customTemplate`. */
     custom: false,
+    /** The form's save guard; the sheet binds `busy` to its save buttons. */
+    saveGuard: guard,
 
     async enter(): Promise<void> {
       screen.custom = Number(state.customTemplate) === 1;
@@ -172,6 +178,7 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
       screen.customRows = [];
       screen.modalAction = 'Create';
       screen.modalOpen = true;
+      guard.opened();
     },
 
     edit(id: unknown): void {
@@ -182,10 +189,12 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
       screen.customRows = printRows(table, toRaw(row));
       screen.modalAction = 'Update';
       screen.modalOpen = true;
+      guard.opened();
     },
 
     /** Puts the snapshot back into the record, so a closed form leaves no unsaved values. */
     closeModal(): void {
+      guard.closed();
       const data = screen.data;
       for (const key of Object.keys(data)) if (!Object.hasOwn(snapshot, key)) delete data[key];
       Object.assign(data, snapshot);
@@ -194,6 +203,14 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
 
     submitCreateUpdate(action: string): Promise<void> {
       return action === 'Create' ? screen.doAdd() : screen.doUpdate();
+    },
+
+    doAdd(): Promise<void> {
+      return guard.run(() => write('Create'));
+    },
+
+    doUpdate(): Promise<void> {
+      return guard.run(() => write('Update'));
     },
 
     /** The form's entries hand over their text without surrounding white space. */
@@ -209,39 +226,6 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
         button: texts.done,
       });
       return false;
-    },
-
-    async doAdd(): Promise<void> {
-      if (!(await screen.checkMandatory())) return;
-      const text = templateToSave('Create', state.customTemplate, screen.customRows);
-      if (text !== undefined) screen.data['custom_template'] = text;
-      const stmt = state.generateInsertSQL(table, { ...toRaw(screen.data) });
-      try {
-        await state.db!.transaction((tx) => tx.execute(stmt));
-      } catch {
-        screen.closeModal();
-        log(logs.insert);
-        return;
-      }
-      screen.closeModal();
-      await screen.init();
-    },
-
-    async doUpdate(): Promise<void> {
-      if (!(await screen.checkMandatory())) return;
-      const text = templateToSave('Update', state.customTemplate, screen.customRows);
-      if (text !== undefined) screen.data['custom_template'] = text;
-      const record = { ...toRaw(screen.data) };
-      const stmt = state.generateUpdateSQL(table, record, { id: record['id'] });
-      try {
-        await state.db!.transaction((tx) => tx.execute(stmt));
-      } catch {
-        screen.closeModal();
-        log(logs.update);
-        return;
-      }
-      screen.closeModal();
-      await screen.init();
     },
 
     async remove(row: Row): Promise<void> {
@@ -335,6 +319,30 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
       if (row) row[field] = text.trim();
     },
   });
+
+  /** The form's record as a new row or over its stored row; the list is read again after. */
+  async function write(action: ModalAction): Promise<void> {
+    if (!(await screen.checkMandatory())) return;
+    const text = templateToSave(action, state.customTemplate, screen.customRows);
+    if (text !== undefined) screen.data['custom_template'] = text;
+    const record = { ...toRaw(screen.data) };
+    const stmt =
+      action === 'Create'
+        ? state.generateInsertSQL(table, record)
+        : state.generateUpdateSQL(table, record, { id: record['id'] });
+    try {
+      await state.db!.transaction((tx) => tx.execute(stmt));
+    } catch {
+      screen.closeModal();
+      log(action === 'Create' ? logs.insert : logs.update);
+      return;
+    }
+    // What is stored now is what closing leaves in the record.
+    snapshot = record;
+    screen.closeModal();
+    await screen.init();
+  }
+
   return screen;
 }
 
@@ -364,6 +372,9 @@ export function sharedPartyMembers(screen: PartyScreen) {
     /** True for the custom template form variant. */
     get custom(): boolean {
       return screen.custom;
+    },
+    get saveGuard(): SaveGuard {
+      return screen.saveGuard;
     },
 
     enter: (): Promise<void> => screen.enter(),
