@@ -202,7 +202,7 @@ describe('the side menu', () => {
     ['My companies', '/app/companies', 'Companies'],
     ['My clients', '/app/clients', 'Clients'],
     ['Sync center', '/app/sync', 'Sync'],
-    ['Local backups', FALLBACK, LIST_TITLE],
+    ['Local backups', '/app/backups', 'Backups'],
     ['Account', '/app/account', 'Account'],
     ['Settings', '/app/settings', 'Settings'],
     ['About', '/app/about', 'About'],
