@@ -348,6 +348,12 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
       showModal();
     },
 
+    /** The dialog's date field, through the date picker; dismissing it keeps the date. */
+    async pickEntryDate(): Promise<void> {
+      const picked = await ui().pickDate({ value: ctrl.entryData.date || today() });
+      if (picked) ctrl.entryData.date = invdate(picked);
+    },
+
     /** The dialog's type picker: the screen behind follows to that tab. */
     setEntryType(type: string): void {
       ctrl.entryData.type = type;
