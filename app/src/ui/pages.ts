@@ -2,6 +2,7 @@
 // leads to the fallback until its screen exists.
 
 import type { Component } from 'vue';
+import { BACKUP_PAGES } from '../backup/pages';
 import { CASHFLOW_PAGES } from '../cashflow/pages';
 import { DOCUMENT_PAGES } from '../documents/pages';
 import { PARTY_PAGES } from '../parties/pages';
@@ -19,4 +20,5 @@ export const PAGES: PageTable = {
   ...SETTINGS_PAGES,
   ...SYNC_PAGES,
   ...CASHFLOW_PAGES,
+  ...BACKUP_PAGES,
 };
