@@ -5,7 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { Device } from '@ilmora/device';
 import { setClock } from '../core/clock';
+import { startup } from '../core/lifecycle';
+import { createInProcessPlatform } from '../platform/inprocess';
+import { tempDir } from '../testing/harness';
+import { createWiredAppState } from '../wiring';
 import { rows, seed, usePhone } from '../parties/testRig';
 import { createCompanyfileController, LEDGER_TEXTS } from './companyfileController';
 import { CSV_FILE } from './csvExport';
@@ -422,5 +427,24 @@ describe('the CSV export', () => {
     expect(text).toContain(',,,,,,,\r\n,,,,,,,\r\n,,Total,0,0,0,0,\r\n');
     expect(await phone.rig.device.handOver.api(null).share.shared()).toHaveLength(2);
     ctrl.leave();
+  });
+
+  it("writes into the app's documents folder on iOS", async () => {
+    const tmp = tempDir();
+    const device = new Device({ dataDir: tmp.dir, platform: 'ios' });
+    const p = createInProcessPlatform({ dataDir: tmp.dir, device });
+    try {
+      const state = createWiredAppState(p.platform);
+      await startup(state);
+      const ctrl = createCompanyfileController(state, { id: '1' });
+      await ctrl.exportData();
+      const file = path.join(await device.files.root('documents'), CSV_FILE);
+      expect(fs.readFileSync(file, 'utf8')).toContain('\r\n,,Total,0,0,0,0,\r\n');
+      expect((await device.handOver.api(null).share.shared())[0]!.files).toEqual([file]);
+    } finally {
+      p.end();
+      device.close();
+      tmp.remove();
+    }
   });
 });
