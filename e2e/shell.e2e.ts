@@ -197,7 +197,7 @@ describe('the side menu', () => {
   // What each entry does today: screens still to be built lead to the fallback.
   const ENTRIES = [
     ['Invoices', FALLBACK, LIST_TITLE],
-    ['Income & expenses', FALLBACK, LIST_TITLE],
+    ['Income & expenses', '/app/cashflow', 'Company files'],
     ['Time tracking', '/app/projects', 'Projects'],
     ['My companies', '/app/companies', 'Companies'],
     ['My clients', '/app/clients', 'Clients'],

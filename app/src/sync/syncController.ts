@@ -6,7 +6,7 @@
 // An upload carries a key that the app keeps until the answer is written, so an upload
 // repeated after a lost answer creates nothing twice on the server.
 
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { AppState } from '../core/appState';
 import { getClock } from '../core/clock';
 import { whenDbReady } from '../core/dbReady';
@@ -267,7 +267,8 @@ export function createSyncController(state: AppState) {
     } catch {
       failed = true;
     }
-    ctrl.upload = upload;
+    // Kept raw: thousands of rows behind reactive proxies would slow every read of them.
+    ctrl.upload = markRaw(upload);
     return !failed && ctrl.syncEye === SYNC_TABLES.length;
   }
 

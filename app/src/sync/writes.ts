@@ -32,16 +32,22 @@ export async function runBatch(
   };
   try {
     await db.transaction(async (tx) => {
-      for (let from = 0; from < statements.length; from += CHUNK) {
-        const to = Math.min(from + CHUNK, statements.length);
-        const answers: Promise<unknown>[] = [];
-        for (let i = from; i < to; i++) {
-          answers.push(tx.execute(statements[i]!).catch((e: unknown) => note(i, e)));
-        }
-        await Promise.all(answers);
-        if (failedAt !== -1) throw new Error(message);
-        progress?.(to);
+      // All statements go out at once; the answer of each chunk's last one reports progress.
+      const answers: Promise<unknown>[] = [];
+      for (let i = 0; i < statements.length; i++) {
+        const answer = tx.execute(statements[i]!);
+        const done = i + 1;
+        answers.push(
+          answer.then(
+            () => {
+              if (progress && (done % CHUNK === 0 || done === statements.length)) progress(done);
+            },
+            (e: unknown) => note(i, e),
+          ),
+        );
       }
+      await Promise.all(answers);
+      if (failedAt !== -1) throw new Error(message);
     });
   } catch (e) {
     // A failure of the commit itself belongs to no statement: the first is named.
