@@ -102,6 +102,31 @@ function seconds(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * The intervals of one project's tasks summed by the database, in one pass: the whole
+ * seconds per task, and how many of its intervals hold anything else (a text or a
+ * fraction from elsewhere). Its parameter: the project's id.
+ */
+const INTERVAL_SUMS =
+  "SELECT time_id, TOTAL(CASE WHEN typeof(time)='integer' THEN time END) AS time, " +
+  "SUM(typeof(time) NOT IN ('integer','null')) AS odd FROM task_times " +
+  'WHERE time_id IN (SELECT id FROM times WHERE project=?) GROUP BY time_id';
+
+/** The intervals that `INTERVAL_SUMS` leaves out, to be read the way a stored time is. */
+const ODD_INTERVALS =
+  "SELECT time_id, time FROM task_times WHERE typeof(time) NOT IN ('integer','null') " +
+  'AND time_id IN (SELECT id FROM times WHERE project=?)';
+
+/** Each task's tracked seconds from the sums and the odd intervals. */
+function sumsOf(parts: readonly Row[], odd: readonly Row[]): Map<number, number> {
+  const sums = new Map<number, number>();
+  for (const part of [...parts, ...odd]) {
+    const id = Number(part['time_id']);
+    sums.set(id, (sums.get(id) ?? 0) + seconds(part['time']));
+  }
+  return sums;
+}
+
 /** One duration field after a change: no number reads "00", minutes and seconds stay in 0..59. */
 export function normaliseTimeField(text: string, capped: boolean): string {
   if (Number.isNaN(Number(text))) return '00';
@@ -215,15 +240,19 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
         );
 
       let step = 'ERROR SELECT TIMES';
-      let read: { tasks: Row[]; intervals: Row[] };
+      let read: { tasks: Row[]; sums: Map<number, number>; intervals: Row[] };
       try {
         read = await db.transaction(async (tx) => {
           const tasks = await tx.execute('SELECT * FROM times WHERE project=? ORDER BY id DESC', [
             ctrl.projectId,
           ]);
           step = 'ERROR SELECT TASK TIMES WHEN COMPARING';
-          const intervals = await tx.execute('SELECT * FROM task_times');
-          return { tasks: tasks.rows, intervals: intervals.rows };
+          const parts = await tx.execute(INTERVAL_SUMS, [ctrl.projectId]);
+          const odd = parts.rows.some((r) => Number(r['odd']) > 0)
+            ? (await tx.execute(ODD_INTERVALS, [ctrl.projectId])).rows
+            : [];
+          const intervals = await recordedStarts(tx, ctrl.activeTasks);
+          return { tasks: tasks.rows, sums: sumsOf(parts.rows, odd), intervals };
         });
       } catch {
         log(step);
@@ -233,12 +262,7 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
         return;
       }
 
-      // Summed in one pass, so the cost grows with the intervals, not intervals × tasks.
-      const sums = new Map<number, number>();
-      for (const i of read.intervals) {
-        const id = Number(i['time_id']);
-        sums.set(id, (sums.get(id) ?? 0) + seconds(i['time']));
-      }
+      const sums = read.sums;
       const realTimers: Record<number, number> = {};
       const taskValues: Record<number, number> = {};
       const corrections: { id: number; time: number }[] = [];
@@ -533,6 +557,14 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
   }
 
   /** Drops the stored timers whose stop is recorded but whose list rewrite was lost. */
+  /** The intervals that start where a running timer of the list started, if any. */
+  async function recordedStarts(tx: Transaction, list: readonly ActiveTask[]): Promise<Row[]> {
+    if (list.length === 0) return [];
+    const where = list.map(() => '(time_id=? AND start_date=?)').join(' OR ');
+    const values = list.flatMap((e) => [e.id, startStamp(e)]);
+    return (await tx.execute(`SELECT * FROM task_times WHERE ${where}`, values)).rows;
+  }
+
   async function settleRecordedStops(intervals: readonly Row[]): Promise<void> {
     const running = withoutRecordedStops(ctrl.activeTasks, intervals);
     if (running.length === ctrl.activeTasks.length) return;

@@ -2,6 +2,7 @@
 // leads to the fallback until its screen exists.
 
 import type { Component } from 'vue';
+import { BACKUP_PAGES } from '../backup/pages';
 import { DOCUMENT_PAGES } from '../documents/pages';
 import { PARTY_PAGES } from '../parties/pages';
 import { SETTINGS_PAGES } from '../settings/pages';
@@ -17,4 +18,5 @@ export const PAGES: PageTable = {
   ...TIMETRACKING_PAGES,
   ...SETTINGS_PAGES,
   ...SYNC_PAGES,
+  ...BACKUP_PAGES,
 };
