@@ -30,6 +30,8 @@ export interface FormField {
   readonly placeholder?: string;
   /** Shown in red: the save refuses the form while it is empty. */
   readonly mandatory?: boolean;
+  /** A number field that takes decimal digits only (the number entry rule). */
+  readonly digits?: boolean;
 }
 
 export interface FormSection {
