@@ -5,7 +5,6 @@
 // tables, and the server's rows table).
 
 import http from 'node:http';
-import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -79,7 +78,11 @@ function makeRows(): Rows {
       tax_amount: 76,
       total: 476,
     })),
-    projects: of('projects', (i) => ({ name: `Project ${i}`, description: 'Web', currency: 'EUR' })),
+    projects: of('projects', (i) => ({
+      name: `Project ${i}`,
+      description: 'Web',
+      currency: 'EUR',
+    })),
     times: of('times', (i) => ({
       project: pick('projects'),
       name: `Task ${i}`,
@@ -149,14 +152,7 @@ async function appSync(base: string, rows: Rows): Promise<number> {
   const phone = await seededPhone(base, rows);
   try {
     const ctrl = createSyncController(phone.state);
-    const marks: [string, number][] = [];
-    const ui = phone.rig.ui;
-    const orig = ui.showLoading.bind(ui);
-    ui.showLoading = async (o) => { const t = o.text.replace(/ \(.*/, ''); if (marks.at(-1)?.[0] !== t) marks.push([t, performance.now()]); return orig(o); };
-    const t0 = performance.now();
     const took = await timed(() => ctrl.sync());
-    marks.push(['end', performance.now()]);
-    console.log(marks.map(([t, x], i) => i ? `${marks[i-1]![0]} ${(x - marks[i-1]![1]).toFixed(0)}` : `start ${(x-t0).toFixed(0)}`).join(' | '));
     const summary = ctrl.lastSync;
     if (!summary?.complete || summary.sent !== TOTAL_ROWS || summary.received !== TOTAL_ROWS) {
       throw new Error(`the sync did not move every row: ${JSON.stringify(summary)}`);
@@ -282,6 +278,8 @@ async function main(): Promise<void> {
 try {
   await main();
 } catch (e) {
-  console.error(`sync benchmark failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  console.error(
+    `sync benchmark failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+  );
   process.exitCode = 1;
 }

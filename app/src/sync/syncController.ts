@@ -15,7 +15,7 @@ import { log } from '../core/log';
 import type { SqlStatement } from '../platform/types';
 import { createMainFactory, SYNC_TABLES, type SyncTable, type UploadRecord } from './mainFactory';
 import { mergeDownload, MergeStopped } from './merge';
-import { runBatch, runEach } from './writes';
+import { StatementCache, runBatch, runEach } from './writes';
 
 export const SYNC_TEXTS = {
   title: 'Sync',
@@ -297,12 +297,13 @@ export function createSyncController(state: AppState) {
         log(`SYNC ANSWER IGNORED ${table}`);
         continue;
       }
+      const build = new StatementCache(state, table);
       for (const record of records) {
         if (!isRecord(record)) continue;
         if (deleting && record['sync_id'] === null) {
           deletions.push({ table, stmt: state.generateDeleteSQL(table, { id: record['id'] }) });
         }
-        updates.push(state.generateUpdateSQL(table, record, { id: record['id'] }));
+        updates.push(build.update(record, 'id'));
       }
     }
     const outcome = await runBatch(db, updates);
