@@ -8,6 +8,8 @@ import { TABLES, TABLE_ORDER, tableDef } from '@ilmora/common/schema';
 import type { SqlValue } from '@ilmora/common/deviceApi';
 import { DEFAULT_SEED, Device } from '@ilmora/device';
 import { DB_NAME, type Connection } from '@ilmora/app/core/connection';
+import path from 'node:path';
+import { startStack, type Stack } from '../e2e/support/stack';
 import { generator, timed } from './measure';
 
 export const TOTAL_ROWS = 100_000;
@@ -314,4 +316,24 @@ export async function countApp(conn: Connection): Promise<Map<string, number>> {
     });
     return new Map(await Promise.all(counted));
   });
+}
+
+/** The runtime as `npm start` runs it, its database holding the fixture before any page. */
+export async function filledRuntime(fixture: Fixture): Promise<Stack> {
+  const stack = await startStack();
+  try {
+    const file = path.join(stack.dataDir, 'databases', DB_NAME);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    seedCopy(file);
+    const sqlite = new Database(file);
+    try {
+      insertAll(sqlite, fixture);
+    } finally {
+      sqlite.close();
+    }
+    return stack;
+  } catch (e) {
+    await stack.stop();
+    throw e;
+  }
 }

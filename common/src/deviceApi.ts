@@ -12,6 +12,12 @@ export interface SqlBatchItem {
    */
   readonly sql?: string;
   readonly values: readonly SqlValue[];
+  /**
+   * When present, the statement runs once for each of these value lists, in order, in
+   * place of `values`: a run of writes that nobody waits for travels as one item, its
+   * rows without a wrapper each, and is answered once.
+   */
+  readonly rows?: readonly (readonly SqlValue[])[];
 }
 
 /** One statement's answer in the compact form that crosses the bridge. */
@@ -25,8 +31,11 @@ export interface SqlResult {
 }
 
 export interface SqlBatchOutcome {
-  /** Answers of the statements that ran, in order. */
-  readonly results: readonly SqlResult[];
+  /**
+   * Answers of the statements that ran, in order; null for a statement whose answer the
+   * caller did not ask for (see `exec`).
+   */
+  readonly results: readonly (SqlResult | null)[];
   /** Set when a statement failed: its position in the batch and the database's message. */
   readonly error?: { readonly index: number; readonly message: string };
 }
@@ -44,8 +53,17 @@ export interface DatabaseApi {
   locate(name: string): Promise<string>;
   /** Waits for the one transaction lock and answers the transaction's id. */
   begin(handle: number): Promise<number>;
-  /** Runs statements in order; the first failure rolls the transaction back and stops it. */
-  exec(tx: number, batch: readonly SqlBatchItem[]): Promise<SqlBatchOutcome>;
+  /**
+   * Runs statements in order; the first failure rolls the transaction back and stops it.
+   * `wanted`, when given, lists the positions whose answers the caller waits for; the
+   * others are answered null, so that writes queued without a look at their outcome cost
+   * no answer each.
+   */
+  exec(
+    tx: number,
+    batch: readonly SqlBatchItem[],
+    wanted?: readonly number[],
+  ): Promise<SqlBatchOutcome>;
   commit(tx: number): Promise<void>;
   rollback(tx: number): Promise<void>;
 }

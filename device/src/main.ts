@@ -6,6 +6,8 @@
 // serves another build of the app than app/dist; ILMORA_NETWORK_TYPE sets what the
 // network-type query answers ("none" plays a phone without a connection);
 // ILMORA_PLATFORM "ios" plays an iPhone instead of the default Android phone.
+// ILMORA_SYNC_SERVER names a sync server that already runs (its base address, ending in
+// "/api/sync/"); the runtime then starts none of its own, so several phones share one.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,14 +31,19 @@ function port(name: string, fallback: number): number {
 const appPort = port('ILMORA_PORT', 8100);
 const syncPort = port('ILMORA_SYNC_PORT', 8787);
 
-const sync = await startSyncServer({
-  port: syncPort,
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  sqliteFile: path.join(dataDir, 'sync-server.db'),
-}).catch((error: unknown) => {
-  console.error(`Sync server failed to start: ${error instanceof Error ? error.message : error}`);
-  process.exit(1);
-});
+const external = process.env.ILMORA_SYNC_SERVER || '';
+const sync = external
+  ? { baseUrl: external, close: async () => undefined }
+  : await startSyncServer({
+      port: syncPort,
+      databaseUrl: process.env.DATABASE_URL || undefined,
+      sqliteFile: path.join(dataDir, 'sync-server.db'),
+    }).catch((error: unknown) => {
+      console.error(
+        `Sync server failed to start: ${error instanceof Error ? error.message : error}`,
+      );
+      process.exit(1);
+    });
 
 const platformName = process.env.ILMORA_PLATFORM || 'android';
 if (platformName !== 'android' && platformName !== 'ios') {

@@ -224,6 +224,10 @@ export interface DatePickerOptions {
   readonly value?: string;
   readonly from?: string;
   readonly to?: string;
+  /** Whether the "Today" button shows; the app-wide default shows it. */
+  readonly showToday?: boolean;
+  /** Closes with the date as soon as a day is tapped, instead of waiting for "Set". */
+  readonly closeOnPick?: boolean;
 }
 
 export interface UiService {

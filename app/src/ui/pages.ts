@@ -3,6 +3,7 @@
 
 import type { Component } from 'vue';
 import { BACKUP_PAGES } from '../backup/pages';
+import { CASHFLOW_PAGES } from '../cashflow/pages';
 import { DOCUMENT_PAGES } from '../documents/pages';
 import { PARTY_PAGES } from '../parties/pages';
 import { SETTINGS_PAGES } from '../settings/pages';
@@ -18,5 +19,6 @@ export const PAGES: PageTable = {
   ...TIMETRACKING_PAGES,
   ...SETTINGS_PAGES,
   ...SYNC_PAGES,
+  ...CASHFLOW_PAGES,
   ...BACKUP_PAGES,
 };
