@@ -1,5 +1,6 @@
-// What a backup and its restore cost on the backups screen, over the WebSocket bridge,
-// for 100,000 rows whose clients and companies carry logos (about 50 MB of JSON), against
+// What a backup and its restore cost on the backups screen, over the WebSocket bridge to
+// the runtime in its own process as the app runs (and, for comparison, to a device server
+// in this process and in process), for 100,000 rows whose clients and companies carry logos (about 50 MB of JSON), against
 // the floor of the same work done by the fastest tools at hand: `openssl enc` enciphering
 // and deciphering the same JSON, and better-sqlite3 inserting the rows into a seed copy.
 
@@ -7,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startDeviceServer } from '@ilmora/device';
+import { bridgeUrl, pageToken } from '../e2e/support/bridge';
 import type { AppState } from '@ilmora/app/core/appState';
 import { save } from '@ilmora/app/core/backupFactory';
 import { startup } from '@ilmora/app/core/lifecycle';
@@ -26,6 +28,7 @@ import {
   checkCounts,
   countApp,
   filledDevice,
+  filledRuntime,
   makeFixture,
   rawRound,
   SEED,
@@ -77,27 +80,42 @@ interface App {
   close(): Promise<void>;
 }
 
-/** The app on a device that holds the fixture, over the bridge as the page reaches it or in process. */
-async function startApp(
-  dir: string,
-  fixture: Fixture,
-  kind: 'bridge' | 'in-process',
-): Promise<App> {
-  const device = filledDevice(dir, fixture);
-  const closers: (() => Promise<void> | void)[] = [() => device.close()];
+type AppKind = 'runtime' | 'bridge' | 'in-process';
+
+/**
+ * The app on a device that holds the fixture: over the bridge to the runtime in a process
+ * of its own, as the app runs; over the bridge to a device server in this process, where
+ * both sides' work adds up on one thread; or in process.
+ */
+async function startApp(dir: string, fixture: Fixture, kind: AppKind): Promise<App> {
+  const closers: (() => Promise<void> | void)[] = [];
   let platform: Platform;
   let ui: ScriptedUi;
-  if (kind === 'bridge') {
+  if (kind === 'runtime') {
+    const stack = await filledRuntime(fixture);
+    closers.push(() => stack.stop());
+    const remote = await createNodeBridgePlatform(
+      bridgeUrl(stack.port, await pageToken(stack.url)),
+    );
+    closers.unshift(() => remote.connection.close());
+    ({ platform, ui } = remote);
+  } else if (kind === 'bridge') {
+    const device = filledDevice(dir, fixture);
     const server = await startDeviceServer({ device, port: 0 });
     const bridge = await createNodeBridgePlatform(server.bridgeUrl);
-    closers.unshift(
+    closers.push(
       () => bridge.connection.close(),
       () => server.close(),
+      () => device.close(),
     );
     ({ platform, ui } = bridge);
   } else {
+    const device = filledDevice(dir, fixture);
     const local = createInProcessPlatform({ dataDir: dir, device });
-    closers.unshift(() => local.end());
+    closers.push(
+      () => local.end(),
+      () => device.close(),
+    );
     ({ platform, ui } = local);
   }
   const state = createWiredAppState(platform);
@@ -155,6 +173,8 @@ async function main(): Promise<void> {
   const quiet = captureLog();
   try {
     const fixture = makeFixture({ logoChars: LOGO_CHARS });
+    const runtime = await startApp(path.join(tmp.dir, 'runtime'), fixture, 'runtime');
+    apps.push(runtime);
     const bridge = await startApp(path.join(tmp.dir, 'bridge'), fixture, 'bridge');
     apps.push(bridge);
     const local = await startApp(path.join(tmp.dir, 'in-process'), fixture, 'in-process');
@@ -166,21 +186,25 @@ async function main(): Promise<void> {
 
     const floor: FloorTimes[] = [];
     const ours: AppTimes[] = [];
+    const oneThread: AppTimes[] = [];
     const inProcess: AppTimes[] = [];
     // Interleaved, so that a slow spell of the machine hits every figure alike.
     for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
       const f = await floorRound(floorDir, json, fixture);
-      const a = await appRound(bridge, fixture);
+      const a = await appRound(runtime, fixture);
+      const b = await appRound(bridge, fixture);
       const l = await appRound(local, fixture);
       if (round < WARMUP_ROUNDS) continue;
       floor.push(f);
       ours.push(a);
+      oneThread.push(b);
       inProcess.push(l);
     }
     quiet.stop();
 
     const floorMs = median(floor.map((f) => f.encrypt + f.decrypt + f.insert));
     const appMs = median(ours.map((a) => a.backup + a.restore));
+    const oneThreadMs = median(oneThread.map((a) => a.backup + a.restore));
     const localMs = median(inProcess.map((a) => a.backup + a.restore));
     const of = <T>(list: T[], pick: (t: T) => number) => ms(median(list.map(pick)));
     console.log(
@@ -190,14 +214,14 @@ async function main(): Promise<void> {
       `  floor: ${ms(floorMs)} (openssl enc ${of(floor, (f) => f.encrypt)}, ` +
         `enc -d ${of(floor, (f) => f.decrypt)}, raw insert ${of(floor, (f) => f.insert)})`,
     );
-    console.log(
-      `  app over the bridge: ${ms(appMs)} (backup ${of(ours, (a) => a.backup)}, ` +
-        `restore ${of(ours, (a) => a.restore)})`,
-    );
-    console.log(
-      `  app in process: ${ms(localMs)} (backup ${of(inProcess, (a) => a.backup)}, ` +
-        `restore ${of(inProcess, (a) => a.restore)}), ${(localMs / floorMs).toFixed(2)}x the floor`,
-    );
+    const line = (label: string, list: AppTimes[], total: number) =>
+      console.log(
+        `  ${label}: ${ms(total)} (backup ${of(list, (a) => a.backup)}, ` +
+          `restore ${of(list, (a) => a.restore)}), ${(total / floorMs).toFixed(2)}x the floor`,
+      );
+    line('app, bridge to the runtime process', ours, appMs);
+    line('app, bridge within this process ', oneThread, oneThreadMs);
+    line('app in process                  ', inProcess, localMs);
     console.log(
       `backup: ${(appMs / floorMs).toFixed(2)}x app backup and restore over openssl and raw insert`,
     );
