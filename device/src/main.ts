@@ -4,7 +4,10 @@
 // ILMORA_SYNC_PORT the sync server's (0 picks a free one). DATABASE_URL puts the sync
 // server on PostgreSQL instead of its SQLite file in the data folder; ILMORA_WEB_ROOT
 // serves another build of the app than app/dist; ILMORA_NETWORK_TYPE sets what the
-// network-type query answers ("none" plays a phone without a connection).
+// network-type query answers ("none" plays a phone without a connection; unset, any
+// network interface besides loopback counts as WiFi). ILMORA_TRANSFER_PORT puts the
+// transfer server on another port than the app's 8080 (0 picks a free one) and
+// ILMORA_TRANSFER_HOST on one address instead of every interface.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,8 +40,15 @@ const sync = await startSyncServer({
   process.exit(1);
 });
 
-const device = new Device({ dataDir });
-if (process.env.ILMORA_NETWORK_TYPE) device.networkType = process.env.ILMORA_NETWORK_TYPE;
+const transferPort = process.env.ILMORA_TRANSFER_PORT
+  ? port('ILMORA_TRANSFER_PORT', 8080)
+  : undefined;
+const device = new Device({
+  dataDir,
+  transferPort,
+  transferHost: process.env.ILMORA_TRANSFER_HOST || undefined,
+});
+device.networkType = process.env.ILMORA_NETWORK_TYPE || null;
 const server = await startDeviceServer({
   device,
   port: appPort,
