@@ -1,5 +1,8 @@
 // How much the app's snapshot-and-restore of 100,000 rows costs over the WebSocket bridge
 // and in process, against better-sqlite3 inserting the same rows straight into a file.
+// Over the bridge it runs twice: against the runtime started as the app starts it, in a
+// process of its own, and against a device server in this process, where both sides'
+// work adds up on one thread. Each figure has the peak memory of the runtime beside it.
 
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -13,7 +16,9 @@ import { restore, save } from '@ilmora/app/core/backupFactory';
 import { createInProcessPlatform } from '@ilmora/app/platform/inprocess';
 import { createNodeBridgePlatform } from '@ilmora/app/platform/nodeBridge';
 import type { Platform } from '@ilmora/app/platform/types';
-import { generator, median, ms, tempDir, timed } from './measure';
+import { bridgeUrl, pageToken } from '../e2e/support/bridge';
+import { startStack, type Stack } from '../e2e/support/stack';
+import { generator, median, mib, ms, peakMemory, resetPeak, tempDir, timed } from './measure';
 
 const TOTAL_ROWS = 100_000;
 const WARMUP_ROUNDS = 1;
@@ -299,6 +304,8 @@ async function countApp(conn: Connection): Promise<Map<string, number>> {
 interface AppTimes {
   readonly snapshot: number;
   readonly restore: number;
+  /** The runtime's peak resident memory during the round, in bytes. */
+  readonly peak: number;
 }
 
 /**
@@ -306,8 +313,14 @@ interface AppTimes {
  * re-creation does. The restored file holds the same rows, so the next round starts
  * from where this one left off.
  */
-async function appRound(state: AppState, fixture: Fixture, label: string): Promise<AppTimes> {
+async function appRound(
+  state: AppState,
+  fixture: Fixture,
+  label: string,
+  runtimePid: number,
+): Promise<AppTimes> {
   const { platform } = state;
+  resetPeak(runtimePid);
   if (!state.db) state.setDb(await openConnection(platform));
   let snapshot: Awaited<ReturnType<typeof save>> = [];
   const snapshotMs = await timed(async () => {
@@ -325,16 +338,41 @@ async function appRound(state: AppState, fixture: Fixture, label: string): Promi
     await restore(state);
   });
   state.dbRestoreData = null;
+  const peak = peakMemory(runtimePid);
   checkCounts(label, await countApp(state.db!), fixture);
-  return { snapshot: snapshotMs, restore: restoreMs };
+  return { snapshot: snapshotMs, restore: restoreMs, peak };
 }
 
 // ------------------------------------------------------------------ the run
 
 interface Rigs {
+  /** Over the bridge to the runtime in a process of its own, as the app runs. */
+  readonly runtime: AppState;
+  readonly runtimePid: number;
+  /** Over the bridge to a device server in this process. */
   readonly bridge: AppState;
   readonly inProcess: AppState;
   close(): Promise<void>;
+}
+
+/** The runtime as `npm start` runs it, its database holding the fixture before any page. */
+async function filledRuntime(fixture: Fixture): Promise<Stack> {
+  const stack = await startStack();
+  try {
+    const file = path.join(stack.dataDir, 'databases', DB_NAME);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    seedCopy(file);
+    const sqlite = new Database(file);
+    try {
+      insertAll(sqlite, fixture);
+    } finally {
+      sqlite.close();
+    }
+    return stack;
+  } catch (e) {
+    await stack.stop();
+    throw e;
+  }
 }
 
 async function makeRigs(root: string, fixture: Fixture): Promise<Rigs> {
@@ -358,8 +396,19 @@ async function makeRigs(root: string, fixture: Fixture): Promise<Rigs> {
     });
     closers.push(() => p.end());
 
+    const stack = await filledRuntime(fixture);
+    closers.push(() => stack.stop());
+    const r = await createNodeBridgePlatform(bridgeUrl(stack.port, await pageToken(stack.url)));
+    closers.push(() => r.connection.close());
+
     const stateOf = (platform: Platform) => createAppState(platform);
-    return { bridge: stateOf(b.platform), inProcess: stateOf(p.platform), close };
+    return {
+      runtime: stateOf(r.platform),
+      runtimePid: stack.pid,
+      bridge: stateOf(b.platform),
+      inProcess: stateOf(p.platform),
+      close,
+    };
   } catch (e) {
     await close();
     throw e;
@@ -377,35 +426,53 @@ async function main(): Promise<void> {
     const rawFile = path.join(tmp.dir, 'raw.db');
 
     const raw: number[] = [];
+    const runtime: AppTimes[] = [];
     const bridge: AppTimes[] = [];
     const local: AppTimes[] = [];
     // Interleaved, so that a slow spell of the machine hits every figure alike.
     for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
       const r = await rawRound(rawFile, fixture);
-      const b = await appRound(rigs.bridge, fixture, 'bridge restore');
-      const l = await appRound(rigs.inProcess, fixture, 'in-process restore');
+      const t = await appRound(rigs.runtime, fixture, 'runtime restore', rigs.runtimePid);
+      const b = await appRound(rigs.bridge, fixture, 'bridge restore', process.pid);
+      const l = await appRound(rigs.inProcess, fixture, 'in-process restore', process.pid);
       if (round < WARMUP_ROUNDS) continue;
       raw.push(r);
+      runtime.push(t);
       bridge.push(b);
       local.push(l);
     }
 
     const total = (t: AppTimes) => t.snapshot + t.restore;
     const rawMs = median(raw);
+    const runtimeMs = median(runtime.map(total));
     const bridgeMs = median(bridge.map(total));
     const localMs = median(local.map(total));
-    const parts = (list: AppTimes[]) =>
+    const parts = (list: AppTimes[], whose: string) =>
       `(snapshot ${ms(median(list.map((t) => t.snapshot)))}, ` +
-      `restore ${ms(median(list.map((t) => t.restore)))})`;
+      `restore ${ms(median(list.map((t) => t.restore)))}; ` +
+      `peak memory of ${whose} ${mib(Math.max(...list.map((t) => t.peak)))})`;
 
     console.log(
       `restore: ${TOTAL_ROWS} rows in ${fixture.size} tables; medians of ${TIMED_ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up`,
     );
     console.log(`  raw better-sqlite3 insert:       ${ms(rawMs)}`);
-    console.log(`  bridge snapshot + restore:       ${ms(bridgeMs)} ${parts(bridge)}`);
-    console.log(`  in-process snapshot + restore:   ${ms(localMs)} ${parts(local)}`);
-    console.log(`  in-process: ${(localMs / rawMs).toFixed(2)}x over raw insert`);
-    console.log(`restore: ${(bridgeMs / rawMs).toFixed(2)}x bridge restore over raw insert`);
+    console.log(
+      `  bridge to the runtime process:   ${ms(runtimeMs)} ${parts(runtime, 'the runtime')}`,
+    );
+    console.log(
+      `  bridge within this process:      ${ms(bridgeMs)} ${parts(bridge, 'this process')}`,
+    );
+    console.log(
+      `  in-process snapshot + restore:   ${ms(localMs)} ${parts(local, 'this process')}`,
+    );
+    console.log(
+      `  in-process: ${(localMs / rawMs).toFixed(2)}x, bridge within one process: ` +
+        `${(bridgeMs / rawMs).toFixed(2)}x over raw insert`,
+    );
+    console.log(
+      `restore: ${(runtimeMs / rawMs).toFixed(2)}x bridge restore over raw insert ` +
+        `(the runtime in its own process, as the app runs it; goal 2x)`,
+    );
   } finally {
     await rigs?.close();
     tmp.remove();

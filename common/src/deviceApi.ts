@@ -12,6 +12,12 @@ export interface SqlBatchItem {
    */
   readonly sql?: string;
   readonly values: readonly SqlValue[];
+  /**
+   * When present, the statement runs once for each of these value lists, in order, in
+   * place of `values`: a run of writes that nobody waits for travels as one item, its
+   * rows without a wrapper each, and is answered once.
+   */
+  readonly rows?: readonly (readonly SqlValue[])[];
 }
 
 /** One statement's answer in the compact form that crosses the bridge. */
@@ -25,8 +31,11 @@ export interface SqlResult {
 }
 
 export interface SqlBatchOutcome {
-  /** Answers of the statements that ran, in order. */
-  readonly results: readonly SqlResult[];
+  /**
+   * Answers of the statements that ran, in order; null for a statement whose answer the
+   * caller did not ask for (see `exec`).
+   */
+  readonly results: readonly (SqlResult | null)[];
   /** Set when a statement failed: its position in the batch and the database's message. */
   readonly error?: { readonly index: number; readonly message: string };
 }
@@ -44,8 +53,17 @@ export interface DatabaseApi {
   locate(name: string): Promise<string>;
   /** Waits for the one transaction lock and answers the transaction's id. */
   begin(handle: number): Promise<number>;
-  /** Runs statements in order; the first failure rolls the transaction back and stops it. */
-  exec(tx: number, batch: readonly SqlBatchItem[]): Promise<SqlBatchOutcome>;
+  /**
+   * Runs statements in order; the first failure rolls the transaction back and stops it.
+   * `wanted`, when given, lists the positions whose answers the caller waits for; the
+   * others are answered null, so that writes queued without a look at their outcome cost
+   * no answer each.
+   */
+  exec(
+    tx: number,
+    batch: readonly SqlBatchItem[],
+    wanted?: readonly number[],
+  ): Promise<SqlBatchOutcome>;
   commit(tx: number): Promise<void>;
   rollback(tx: number): Promise<void>;
 }
@@ -74,8 +92,14 @@ export interface FilesApi {
   makeDir(area: FileArea, path: string): Promise<void>;
   list(area: FileArea, path: string): Promise<FileEntry[]>;
   writeText(area: FileArea, path: string, text: string, append?: boolean): Promise<void>;
+  /**
+   * Creates a file holding the text only when no file of that name exists (the check and
+   * the creation are one step); answers false, changing nothing, when one does.
+   */
+  createText(area: FileArea, path: string, text: string): Promise<boolean>;
   readText(area: FileArea, path: string): Promise<string>;
-  copy(area: FileArea, from: string, to: string): Promise<void>;
+  /** Copies a file, replacing the target; into another area when `toArea` is given. */
+  copy(area: FileArea, from: string, to: string, toArea?: FileArea): Promise<void>;
   remove(area: FileArea, path: string): Promise<void>;
 }
 
@@ -300,7 +324,17 @@ export const DEVICE_METHODS = {
     'rollback',
   ],
   prefs: ['get', 'set', 'remove'],
-  files: ['root', 'exists', 'makeDir', 'list', 'writeText', 'readText', 'copy', 'remove'],
+  files: [
+    'root',
+    'exists',
+    'makeDir',
+    'list',
+    'writeText',
+    'createText',
+    'readText',
+    'copy',
+    'remove',
+  ],
   system: ['ready', 'platform', 'networkType'],
   notifications: ['schedule', 'cancel', 'cancelAll', 'list', 'delivered'],
   pdf: ['fromHtml'],

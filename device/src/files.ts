@@ -54,12 +54,25 @@ export class DeviceFiles implements FilesApi {
     else await fs.promises.writeFile(file, text, 'utf8');
   }
 
+  async createText(area: FileArea, p: string, text: string): Promise<boolean> {
+    const file = this.resolve(area, p);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    try {
+      await fs.promises.writeFile(file, text, { encoding: 'utf8', flag: 'wx' });
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw e;
+    }
+  }
+
   async readText(area: FileArea, p: string): Promise<string> {
     return fs.promises.readFile(this.resolve(area, p), 'utf8');
   }
 
-  async copy(area: FileArea, from: string, to: string): Promise<void> {
-    const dst = this.resolve(area, to);
+  async copy(area: FileArea, from: string, to: string, toArea?: FileArea): Promise<void> {
+    // Over the bridge a left-out area arrives as null.
+    const dst = this.resolve(toArea ?? area, to);
     await fs.promises.mkdir(path.dirname(dst), { recursive: true });
     await fs.promises.copyFile(this.resolve(area, from), dst);
   }

@@ -111,6 +111,10 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 512 * 1024 * 1024,
+    // One request per turn: the answer to a request goes out before the next request that
+    // arrived with it is worked on, so the page takes in one answer (a page of a large
+    // read) while the device works on the next.
+    allowSynchronousEvents: false,
   });
 
   server.on('upgrade', (req, socket, head) => {
