@@ -2,6 +2,7 @@
 // services. A provider (bridge, in-process, later web and native) is chosen once at start.
 
 import type {
+  DeviceNotice,
   FileArea,
   FileEntry,
   FiredNotification,
@@ -10,7 +11,15 @@ import type {
   SqlValue,
 } from '@ilmora/common/deviceApi';
 
-export type { FileArea, FileEntry, FiredNotification, HandedFile, PlatformName, SqlValue };
+export type {
+  DeviceNotice,
+  FileArea,
+  FileEntry,
+  FiredNotification,
+  HandedFile,
+  PlatformName,
+  SqlValue,
+};
 
 // ---------------------------------------------------------------- database
 
@@ -192,6 +201,8 @@ export interface SystemService {
   platform(): Promise<{ name: PlatformName }>;
   /** The window's height in pixels. */
   windowHeight(): number;
+  /** What the device has to tell the user about itself, each notice once. */
+  notices(): Promise<DeviceNotice[]>;
 }
 
 // ---------------------------------------------------------------- UI services
