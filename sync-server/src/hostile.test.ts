@@ -11,7 +11,8 @@ import {
 } from './testEngines';
 
 const engines: [string, () => Promise<ScratchEngine>][] = [['SQLite', scratchSqlite]];
-if (TEST_DATABASE_URL) engines.push(['PostgreSQL', () => scratchPostgres(TEST_DATABASE_URL)]);
+const pgUrl = TEST_DATABASE_URL;
+if (pgUrl) engines.push(['PostgreSQL', () => scratchPostgres(pgUrl)]);
 
 const form = (fields: Record<string, string>) => ({
   method: 'POST',
