@@ -14,5 +14,7 @@ const settings = Object.fromEntries(
 export default defineConfig({
   plugins: [vue()],
   define: { ILMORA_BUILD_SETTINGS: JSON.stringify(settings) },
+  // The backup cipher's worker imports modules, so it is built as a module worker.
+  worker: { format: 'es' },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });

@@ -1,7 +1,9 @@
 // The company list with 5,000 companies that each hold a 60 KB logo, against 50 such
 // companies, in the built app in headless Chromium at a phone's size: the time from entering
 // the route to the first row and to its logo on show, the rows and logo pictures the list
-// builds (only those in view), and the same counts while the list is scrolled to its end.
+// builds (only those in view), and the same counts while the list is scrolled to its end;
+// beside them the peak memory of the runtime and the page's script heap with the first
+// screen on show.
 
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
@@ -17,7 +19,7 @@ import {
   visitFromAbout,
   withAcceptedStack,
 } from './browser';
-import { median, ms } from './measure';
+import { median, mib, ms, peakMemory, resetPeak } from './measure';
 
 const SIZES = [50, 5_000] as const;
 const WARMUP_ROUNDS = 1;
@@ -120,69 +122,53 @@ interface Visit {
   /** Median time from a scroll by one screen to the frame that shows its rows. */
   readonly scrollStep: number;
   readonly lastName: string;
+  /** The runtime's peak resident memory while the list opens, in bytes. */
+  readonly runtimePeak: number;
+  /** The page's script heap in use once the first screen shows its logos, in bytes. */
+  readonly pageHeap: number;
 }
 
-// Runs in the page. Kept as text: the TypeScript loader would wrap functions written
+type Opened = Pick<Visit, 'firstRow' | 'firstLogo' | 'rows' | 'logos' | 'listNodes'>;
+type Scrolled = Pick<
+  Visit,
+  'scrollRows' | 'scrollLogos' | 'scrollNodes' | 'scrollStep' | 'lastName'
+>;
+
+// Run in the page. Kept as text: the TypeScript loader would wrap functions written
 // here in helpers that exist only in Node.
-const IN_PAGE = `(to, waitMs, steps) => new Promise((resolve, reject) => {
-  const rowSelector = '.ion-page:not(.ion-page-hidden) .party-row';
+const COUNT = `(list) => ({
+  rows: list.querySelectorAll('.party-row').length,
+  logos: list.querySelectorAll('img').length,
+  nodes: list.querySelectorAll('*').length,
+})`;
+const ROWS = "'.ion-page:not(.ion-page-hidden) .party-row'";
+
+/** Enters the list; answers once its first row shows, and once that row's logo is decoded. */
+const OPEN = `(to, waitMs) => new Promise((resolve, reject) => {
+  const count = ${COUNT};
   const start = performance.now();
   ${ENTER_ROUTE}
-  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-  const count = (list) => ({
-    rows: list.querySelectorAll('.party-row').length,
-    logos: list.querySelectorAll('img').length,
-    nodes: list.querySelectorAll('*').length,
-  });
   let firstRow = 0;
   const look = async () => {
     try {
-      const rows = document.querySelectorAll(rowSelector);
+      if (performance.now() - start > waitMs) throw new Error('no company row with its logo showed');
+      const rows = document.querySelectorAll(${ROWS});
       if (rows.length === 0) {
-        if (performance.now() - start > waitMs) throw new Error('no company row showed');
         requestAnimationFrame(look);
         return;
       }
       firstRow = firstRow || performance.now() - start;
       const img = rows[0].querySelector('img');
-      if (!img) throw new Error('the first row shows no logo');
+      if (!img) {
+        requestAnimationFrame(look);
+        return;
+      }
       await img.decode();
       const firstLogo = performance.now() - start;
-      const list = rows[0].closest('.virtual-list');
-      const shown = count(list);
-      const most = { ...shown };
-      const times = [];
-      const step = list.clientHeight;
-      for (let i = 0; i < steps && list.scrollTop + list.clientHeight < list.scrollHeight; i++) {
-        const t = performance.now();
-        list.scrollTop += step;
-        list.dispatchEvent(new Event('scroll'));
-        await frame();
-        await frame();
-        times.push(performance.now() - t);
-        const c = count(list);
-        most.rows = Math.max(most.rows, c.rows);
-        most.logos = Math.max(most.logos, c.logos);
-        most.nodes = Math.max(most.nodes, c.nodes);
-      }
-      list.scrollTop = list.scrollHeight;
-      list.dispatchEvent(new Event('scroll'));
-      await frame();
-      await frame();
-      const names = [...list.querySelectorAll('.party-row h2')].map((h) => h.textContent);
-      times.sort((a, b) => a - b);
-      resolve({
-        firstRow,
-        firstLogo,
-        rows: shown.rows,
-        logos: shown.logos,
-        listNodes: shown.nodes,
-        scrollRows: most.rows,
-        scrollLogos: most.logos,
-        scrollNodes: most.nodes,
-        scrollStep: times.length ? times[times.length >> 1] : 0,
-        lastName: names.sort((a, b) => Number(b.split(' ')[1]) - Number(a.split(' ')[1]))[0] ?? '',
-      });
+      // The pictures read with the first screen are on show by the next frame.
+      await new Promise((r) => requestAnimationFrame(() => r()));
+      const shown = count(rows[0].closest('.virtual-list'));
+      resolve({ firstRow, firstLogo, rows: shown.rows, logos: shown.logos, listNodes: shown.nodes });
     } catch (e) {
       reject(e);
     }
@@ -190,14 +176,60 @@ const IN_PAGE = `(to, waitMs, steps) => new Promise((resolve, reject) => {
   requestAnimationFrame(look);
 })`;
 
+/** Scrolls the open list a screen at a time, then to its end: the most seen of each count. */
+const SCROLL = `async (steps) => {
+  const count = ${COUNT};
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const list = document.querySelector(${ROWS}).closest('.virtual-list');
+  const most = count(list);
+  const times = [];
+  const step = list.clientHeight;
+  for (let i = 0; i < steps && list.scrollTop + list.clientHeight < list.scrollHeight; i++) {
+    const t = performance.now();
+    list.scrollTop += step;
+    list.dispatchEvent(new Event('scroll'));
+    await frame();
+    await frame();
+    times.push(performance.now() - t);
+    const c = count(list);
+    most.rows = Math.max(most.rows, c.rows);
+    most.logos = Math.max(most.logos, c.logos);
+    most.nodes = Math.max(most.nodes, c.nodes);
+  }
+  list.scrollTop = list.scrollHeight;
+  list.dispatchEvent(new Event('scroll'));
+  await frame();
+  await frame();
+  const names = [...list.querySelectorAll('.party-row h2')].map((h) => h.textContent);
+  times.sort((a, b) => a - b);
+  return {
+    scrollRows: most.rows,
+    scrollLogos: most.logos,
+    scrollNodes: most.nodes,
+    scrollStep: times.length ? times[times.length >> 1] : 0,
+    lastName: names.sort((a, b) => Number(b.split(' ')[1]) - Number(a.split(' ')[1]))[0] ?? '',
+  };
+}`;
+
 /** One visit: the app started on another screen, then the list entered as from the menu. */
-function visit(page: Page, stack: Stack): Promise<Visit> {
-  return visitFromAbout(
+async function visit(page: Page, stack: Stack): Promise<Visit> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  resetPeak(stack.pid);
+  const opened = await visitFromAbout<Opened>(
     page,
     stack,
-    `(${IN_PAGE})(${JSON.stringify(LIST)}, ${WAIT_MS}, ${SCROLL_STEPS})`,
+    `(${OPEN})(${JSON.stringify(LIST)}, ${WAIT_MS})`,
     WAIT_MS,
   );
+  const runtimePeak = peakMemory(stack.pid);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const pageHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  await cdp.detach();
+  const scrolled = (await page.evaluate(`(${SCROLL})(${SCROLL_STEPS})`)) as Scrolled;
+  return { ...opened, ...scrolled, runtimePeak, pageHeap };
 }
 
 function measure(browser: Browser, companies: number): Promise<{ visits: Visit[]; read: number }> {
@@ -242,6 +274,8 @@ try {
       scrollNodes: most((v) => v.scrollNodes),
       scrollStep: mid((v) => v.scrollStep),
       lastName: visits[0]!.lastName,
+      runtimePeak: most((v) => v.runtimePeak),
+      pageHeap: most((v) => v.pageHeap),
     });
   }
 } finally {
@@ -262,14 +296,24 @@ for (const size of SIZES) {
       `${ms(r.firstRow)}, its logo after ${ms(r.firstLogo)}; ${r.rows} rows, ${r.logos} logos, ` +
       `${r.listNodes} list elements on opening; scrolled to the end: at most ${r.scrollRows} rows, ` +
       `${r.scrollLogos} logos, ${r.scrollNodes} list elements, ${ms(r.scrollStep)} per screen; ` +
-      `the read alone over the bridge from Node: ${ms(reads.get(size)!)}`,
+      `a read of every column alone over the bridge from Node: ${ms(reads.get(size)!)}; ` +
+      `peak memory of the runtime while opening: ${mib(r.runtimePeak)}, ` +
+      `the page's script heap on the first screen: ${mib(r.pageHeap)}`,
   );
 }
+// The 5,000-company list holds what the 50-company one holds, plus its further rows without
+// their pictures; the pictures it keeps are those it showed and read ahead of the view.
+const growth = many.pageHeap - few.pageHeap;
+const perRow = growth / (SIZES[1] - SIZES[0]);
 console.log(
-  `first render at ${SIZES[1].toLocaleString('en-US')} over at ${SIZES[0]}: ` +
-    `${(many.firstRow / few.firstRow).toFixed(2)}x`,
+  `page heap at ${SIZES[1].toLocaleString('en-US')} over at ${SIZES[0]}: ${mib(many.pageHeap)} ` +
+    `against ${mib(few.pageHeap)}, ${(perRow / 1024).toFixed(2)} KiB for each further row ` +
+    `(a logo is ${(LOGO_CHARS / 1024).toFixed(0)} KiB of text); runtime peak ${mib(many.runtimePeak)} ` +
+    `against ${mib(few.runtimePeak)}; logo on show at ${SIZES[1].toLocaleString('en-US')} over at ` +
+    `${SIZES[0]}: ${(many.firstLogo / few.firstLogo).toFixed(2)}x`,
 );
 console.log(
-  `companies-list: ${(many.scrollRows / few.scrollRows).toFixed(2)}x list-row nodes at ` +
-    `${SIZES[1].toLocaleString('en-US')} companies over at ${SIZES[0]}`,
+  `companies-list: ${(many.firstRow / few.firstRow).toFixed(2)}x first row at ` +
+    `${SIZES[1].toLocaleString('en-US')} companies over at ${SIZES[0]} ` +
+    `(${many.rows} rows on show against ${few.rows}; goal 1.5x)`,
 );

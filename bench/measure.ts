@@ -1,6 +1,8 @@
 // Small pieces that benchmarks share: a temporary folder, a stopwatch that starts from a
-// collected heap, medians, and a seeded generator of fixtures.
+// collected heap, medians, a seeded generator of fixtures, and readings of a process's
+// peak memory.
 
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 export { tempDir } from '@ilmora/app/testing/harness';
@@ -36,4 +38,41 @@ export function generator(seed: number): () => number {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/**
+ * Starts a new peak-memory reading of a process (this one by default): Linux then counts
+ * the peak resident size from the current one. Elsewhere the reading covers the whole run.
+ */
+export function resetPeak(pid: number = process.pid): void {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // No way to reset here: the peak stays that of the process's whole life.
+  }
+}
+
+/** The peak resident memory of a process since its last reset, in bytes. */
+export function peakMemory(pid: number = process.pid): number {
+  try {
+    const kb = /^VmHWM:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    if (kb) return Number(kb[1]) * 1024;
+  } catch {
+    // Read below.
+  }
+  return pid === process.pid ? process.resourceUsage().maxRSS * 1024 : 0;
+}
+
+/** The peak memory of `pid` while `work` runs, with the work's result. */
+export async function withPeak<T>(
+  work: () => Promise<T>,
+  pid: number = process.pid,
+): Promise<{ value: T; peak: number }> {
+  resetPeak(pid);
+  const value = await work();
+  return { value, peak: peakMemory(pid) };
+}
+
+export function mib(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 }

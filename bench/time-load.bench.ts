@@ -1,6 +1,6 @@
 // How much the time screen's load costs with 200 tasks and 200,000 intervals: it reads
-// the project, its tasks and every interval in one query and sums them in memory. The floor
-// is one SQL GROUP BY that makes the same sums inside SQLite, sent the same way.
+// the project and its tasks and has the database sum their intervals. The floor is one
+// SQL GROUP BY of the same sums alone, sent the same way.
 
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -14,7 +14,7 @@ import { createInProcessPlatform } from '@ilmora/app/platform/inprocess';
 import { createNodeBridgePlatform } from '@ilmora/app/platform/nodeBridge';
 import type { Platform } from '@ilmora/app/platform/types';
 import { createTimeController } from '@ilmora/app/timetracking/timeController';
-import { generator, median } from './measure';
+import { generator, median, mib, peakMemory, resetPeak } from './measure';
 
 const TASKS = 200;
 const INTERVALS = 200_000;
@@ -111,6 +111,8 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T
 async function measure(label: string, state: AppState, want: ReadonlyMap<number, number>) {
   const screen: number[] = [];
   const floor: number[] = [];
+  globalThis.gc?.();
+  resetPeak();
   for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
     const a = await timed(() => screenLoad(state));
     check(`${label} screen load`, a.result, want);
@@ -123,8 +125,11 @@ async function measure(label: string, state: AppState, want: ReadonlyMap<number,
   }
   const s = median(screen);
   const f = median(floor);
+  // The device and the app share this process here, so the peak is the runtime's and the
+  // screen's together.
   console.log(
-    `${label.padEnd(11)} screen load ${s.toFixed(1)} ms, GROUP BY ${f.toFixed(1)} ms: ${(s / f).toFixed(2)}x`,
+    `${label.padEnd(11)} screen load ${s.toFixed(1)} ms, GROUP BY ${f.toFixed(1)} ms: ` +
+      `${(s / f).toFixed(2)}x; peak memory ${mib(peakMemory())}`,
   );
   return s / f;
 }

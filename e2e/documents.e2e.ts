@@ -122,6 +122,41 @@ async function deleteInvoice(list: DocumentsScreen): Promise<void> {
   await list.empty.waitFor({ state: 'visible' });
 }
 
+/**
+ * Numbers as a Romanian user types them: a comma is the decimal point, a letter is not
+ * taken, and the percentage fields settle on leaving to the whole number applied.
+ */
+async function typeNumbersAsWritten(list: DocumentsScreen): Promise<void> {
+  await list.addButton.click();
+  const editor = list.editor;
+  await editor.waitOpen();
+  const rate = editor.lineField(0, 'Pr.');
+  await editor.type(editor.lineField(0, 'Qty.'), '1');
+  await rate.click();
+  await rate.fill('');
+  await rate.pressSequentially('10,50');
+  expect(await rate.inputValue()).toBe('10.50');
+  await expect.poll(() => editor.total.innerText()).toBe('Total: 10.50 USD');
+  await rate.fill('');
+  await rate.pressSequentially('1,250.5x0');
+  expect(await rate.inputValue()).toBe('1250.50');
+  await expect.poll(() => editor.total.innerText()).toBe('Total: 1,250.50 USD');
+
+  const tax = editor.field('Tax percentage:');
+  await tax.click();
+  await tax.fill('');
+  await tax.pressSequentially('19,5');
+  expect(await tax.inputValue()).toBe('19.5');
+  await tax.blur();
+  await expect.poll(() => tax.inputValue()).toBe('19');
+  await expect
+    .poll(() => editor.sheet.getByText('Percentages are whole numbers', { exact: false }).count())
+    .toBe(1);
+  await expect.poll(() => editor.total.innerText()).toBe('Total: 1,488.10 USD');
+  await editor.save();
+  await editor.waitClosed();
+}
+
 // ------------------------------------------------------------------ the test
 
 describe('documents', () => {
@@ -163,6 +198,22 @@ describe('documents', () => {
     await list.editor.deleteLine(0);
     await expect.poll(() => list.alertText()).toContain('Cannot delete item');
     await list.answer('Done');
+    expect(errors).toEqual([]);
+  });
+
+  it('takes numbers as typed with a decimal comma and stores the percentage applied', async () => {
+    const errors = pageErrors(phone.page);
+    const start = new StartScreen(phone.page);
+    await start.open(stack.url);
+    await start.waitReady();
+    if (storedRows(stack, 'SELECT id FROM companies').length === 0) seedParties(stack);
+    const list = new DocumentsScreen(phone.page);
+    await list.open(stack.url);
+    await typeNumbersAsWritten(list);
+    await expect.poll(() => list.rowText(0)).toContain('1,488.10 USD');
+    const [stored] = storedRows(stack, 'SELECT tax_percentage, content FROM invoices');
+    expect(stored?.['tax_percentage']).toBe(19);
+    expect(JSON.parse(String(stored?.['content']))[0]).toMatchObject({ rate: 1250.5 });
     expect(errors).toEqual([]);
   });
 });

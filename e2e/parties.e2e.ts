@@ -60,8 +60,14 @@ describe('companies and clients', () => {
     await companies.form.getByRole('button', { name: 'Add row' }).click();
     await companies.customRows.getByLabel('Label:').fill('VAT no.');
     await companies.customRows.getByLabel('Value:').fill('RO 123 ș');
-    await companies.fill({ 'Next invoice number': '12a' });
-    await expect.poll(() => companies.field('Next invoice number').inputValue()).toBe('1');
+    // A next number takes decimal digits only, typed or pasted: the field shows what is stored.
+    const next = companies.field('Next invoice number');
+    await next.pressSequentially('1yz');
+    await expect.poll(() => next.inputValue()).toBe('1');
+    await next.fill('0x10');
+    await expect.poll(() => next.inputValue()).toBe('1');
+    await next.fill('12 a');
+    await expect.poll(() => next.inputValue()).toBe('12');
     await companies.save();
 
     await companies.openAdd();
@@ -83,7 +89,7 @@ describe('companies and clients', () => {
     expect(String(acme!['logo'])).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     expect(acme).toMatchObject({
       name: 'Acme SRL',
-      invoice_crt: 1,
+      invoice_crt: 12,
       custom_template: '[{"label":"VAT no.","value":"RO 123 ș"}]',
       city: null,
     });

@@ -44,13 +44,15 @@ describe('the templates', () => {
       '# Item Description Qty. Unit price Tax Price 1 Widget-01 Detail-01 1 1,234.50 USD 234.56 USD 1,234.50 USD',
     );
     expect(page).toContain(
-      'Subtotal 1,234.50 USD Tax (19.5%) 234.56 USD Total 1,469.06 USD Thank you Acme SRL Thanks for your business',
+      'Subtotal 1,234.50 USD Tax (19%) 234.56 USD Total 1,469.06 USD Thank you Acme SRL Thanks for your business',
     );
   });
 
   it.each([
     ['an empty percentage', null, 'Tax (%)'],
     ['a whole percentage', 19, 'Tax (19%)'],
+    ['a stored fraction as the whole percentage applied', '19.5', 'Tax (19%)'],
+    ['a percentage above 100 as the 0 applied', 101, 'Tax (0%)'],
   ])('prints the tax label with %s', (_what, pct, label) => {
     expect(text(en.render(printData({ document: { tax_percentage: pct } })))).toContain(label);
   });
@@ -87,7 +89,7 @@ describe('discounts', () => {
     expect(page).not.toContain('Amount without discount');
   });
 
-  it('print the column for every line, 0% where a line has none, and the two rows', () => {
+  it('print the column for every line with the percentage it applies, and the two rows', () => {
     const page = text(
       ro.render(
         printData({
@@ -95,6 +97,8 @@ describe('discounts', () => {
           lines: [
             line(1, { discount: 10, rate: 10, price: 9, tax: 0 }),
             line(2, { discount: '', rate: 18, price: 18, tax: 0 }),
+            line(3, { discount: 12.5, rate: 100, price: 88, tax: 0 }),
+            line(4, { discount: -5, rate: 1, price: 1, tax: 0 }),
           ],
         }),
       ),
@@ -102,6 +106,9 @@ describe('discounts', () => {
     expect(page).toContain('# Produs și descriere Cant. Preț Buc. Reducere TVA Preț');
     expect(page).toContain('1 Widget-01 Detail-01 1 10.00 USD 10% 0.00 USD 9.00 USD');
     expect(page).toContain('2 Widget-02 Detail-02 1 18.00 USD 0% 0.00 USD 18.00 USD');
+    // What each line applies: 12 % of a stored 12.5, nothing of a negative discount.
+    expect(page).toContain('3 Widget-03 Detail-03 1 100.00 USD 12% 0.00 USD 88.00 USD');
+    expect(page).toContain('4 Widget-04 Detail-04 1 1.00 USD 0% 0.00 USD 1.00 USD');
     expect(page).toContain('Sumă fără reducere 30.00 USD Reducere 3.00 USD Subtotal 27.00 USD');
   });
 });

@@ -3,7 +3,7 @@
 // the document view shows and the PDF printer prints.
 
 import { invcurrency } from '../src/core/format';
-import type { LineItem } from '../src/documents/totals';
+import { appliedDiscount, appliedTaxPercentage, type LineItem } from '../src/documents/totals';
 import type { PrintRow } from '../src/parties/printFields';
 import type { Row } from '../src/platform/types';
 import { esc, isSet, logoSource } from './html';
@@ -203,7 +203,7 @@ function items(data: PrintData, t: PrintLabels): string {
       `<td class="desc"><span class="item-name">${esc(l.item_name)}</span><br>${esc(l.description)}</td>`,
       `<td class="num">${esc(l.quantity)}</td>`,
       `<td class="num">${money(l.rate, currency)}</td>`,
-      ...(withDiscount ? [`<td class="num">${esc(isSet(l.discount) ? l.discount : 0)}%</td>`] : []),
+      ...(withDiscount ? [`<td class="num">${appliedDiscount(l.discount)}%</td>`] : []),
       `<td class="num">${money(l.tax || 0, currency)}</td>`,
       `<td class="num">${money(l.price, currency)}</td>`,
       '</tr>',
@@ -220,7 +220,11 @@ function items(data: PrintData, t: PrintLabels): string {
         ]
       : []),
     total(t.subtotal, money(doc['amount'], currency)),
-    total(`${t.taxTotal} (${doc['tax_percentage'] ?? ''}%)`, money(doc['tax_amount'], currency)),
+    // The percentages printed are those applied: a stored 19.5 % taxes at 19 %.
+    total(
+      `${t.taxTotal} (${appliedTaxPercentage(doc['tax_percentage']) ?? ''}%)`,
+      money(doc['tax_amount'], currency),
+    ),
     total(t.total, money(doc['total'], currency), 'grand'),
   ];
   const notes = `<tr class="notes"><td colspan="${head.length}">${esc(doc['notes'])}</td></tr>`;

@@ -74,8 +74,14 @@ export interface FilesApi {
   makeDir(area: FileArea, path: string): Promise<void>;
   list(area: FileArea, path: string): Promise<FileEntry[]>;
   writeText(area: FileArea, path: string, text: string, append?: boolean): Promise<void>;
+  /**
+   * Creates a file holding the text only when no file of that name exists (the check and
+   * the creation are one step); answers false, changing nothing, when one does.
+   */
+  createText(area: FileArea, path: string, text: string): Promise<boolean>;
   readText(area: FileArea, path: string): Promise<string>;
-  copy(area: FileArea, from: string, to: string): Promise<void>;
+  /** Copies a file, replacing the target; into another area when `toArea` is given. */
+  copy(area: FileArea, from: string, to: string, toArea?: FileArea): Promise<void>;
   remove(area: FileArea, path: string): Promise<void>;
 }
 
@@ -288,7 +294,17 @@ export const DEVICE_METHODS = {
     'rollback',
   ],
   prefs: ['get', 'set', 'remove'],
-  files: ['root', 'exists', 'makeDir', 'list', 'writeText', 'readText', 'copy', 'remove'],
+  files: [
+    'root',
+    'exists',
+    'makeDir',
+    'list',
+    'writeText',
+    'createText',
+    'readText',
+    'copy',
+    'remove',
+  ],
   system: ['ready', 'platform', 'networkType', 'notices'],
   notifications: ['schedule', 'cancel', 'cancelAll', 'list', 'delivered'],
   pdf: ['fromHtml'],

@@ -55,12 +55,25 @@ export class DeviceFiles implements FilesApi {
     else await fs.promises.writeFile(file, text, options);
   }
 
+  async createText(area: FileArea, p: string, text: string): Promise<boolean> {
+    const file = this.resolve(area, p);
+    await makePrivateDirAsync(path.dirname(file));
+    try {
+      await fs.promises.writeFile(file, text, { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE });
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw e;
+    }
+  }
+
   async readText(area: FileArea, p: string): Promise<string> {
     return fs.promises.readFile(this.resolve(area, p), 'utf8');
   }
 
-  async copy(area: FileArea, from: string, to: string): Promise<void> {
-    const dst = this.resolve(area, to);
+  async copy(area: FileArea, from: string, to: string, toArea?: FileArea): Promise<void> {
+    // Over the bridge a left-out area arrives as null.
+    const dst = this.resolve(toArea ?? area, to);
     await makePrivateDirAsync(path.dirname(dst));
     await fs.promises.copyFile(this.resolve(area, from), dst);
     await fs.promises.chmod(dst, PRIVATE_FILE);

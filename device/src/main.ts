@@ -4,7 +4,8 @@
 // ILMORA_SYNC_PORT the sync server's (0 picks a free one). DATABASE_URL puts the sync
 // server on PostgreSQL instead of its SQLite file in the data folder; ILMORA_WEB_ROOT
 // serves another build of the app than app/dist; ILMORA_NETWORK_TYPE sets what the
-// network-type query answers ("none" plays a phone without a connection).
+// network-type query answers ("none" plays a phone without a connection);
+// ILMORA_PLATFORM "ios" plays an iPhone instead of the default Android phone.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,7 +41,12 @@ const sync = await startSyncServer({
   process.exit(1);
 });
 
-const device = new Device({ dataDir });
+const platformName = process.env.ILMORA_PLATFORM || 'android';
+if (platformName !== 'android' && platformName !== 'ios') {
+  console.error(`ILMORA_PLATFORM must be "android" or "ios", not ${platformName}`);
+  process.exit(2);
+}
+const device = new Device({ dataDir, platform: platformName });
 if (process.env.ILMORA_NETWORK_TYPE) device.networkType = process.env.ILMORA_NETWORK_TYPE;
 const server = await startDeviceServer({
   device,

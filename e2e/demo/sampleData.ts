@@ -304,6 +304,72 @@ function documentRow(doc: SampleDocument, now: Date): Values {
   };
 }
 
+/** The studio's cash book in dollars: what came in and went out over the last year. */
+export const LEDGER = { id: 1, name: 'Studio cash book', company: 1, currency: 'USD', tax: 10 };
+
+// Per month, oldest first: income (name, client, amount) and expenses (name, amount).
+const EARNED = [2400, 1850, 3100, 2750, 1600, 2900, 3350, 2200, 2650, 3800, 2950, 3300];
+const SPENT = [900, 1250, 780, 1400, 1650, 820, 1100, 950, 1300, 1020, 1480, 860];
+const EXPENSES = [
+  ['Studio rent', 'Monthly rent, Orchard Lane', 'Bank'],
+  ['Software', 'Design suite and fonts', 'PayPal'],
+  ['Print proofs', 'Proof prints for clients', 'Cash'],
+] as const;
+
+function ledgerRows(now: Date): Values[] {
+  const rows: Values[] = [];
+  for (let m = 11; m >= 0; m--) {
+    const month = new Date(now.getFullYear(), now.getMonth() - m, 1);
+    // This month's entries fall on days that have already come.
+    const day = (d: number) =>
+      dateText(
+        new Date(month.getFullYear(), month.getMonth(), m === 0 ? Math.min(d, now.getDate()) : d),
+      );
+    const earned = EARNED[11 - m]!;
+    const spent = SPENT[11 - m]!;
+    const made = stamp(new Date(month.getFullYear(), month.getMonth(), 1, 9));
+    const base = {
+      company_file: LEDGER.id,
+      currency: LEDGER.currency,
+      created: made,
+      modified: made,
+    };
+    rows.push({
+      ...base,
+      type: 'Income',
+      medium: 'Bank',
+      client_id: 1 + (m % 4),
+      date: day(6),
+      amount: round2(earned * 0.6),
+      name: `FH - ${40 - 2 * m}`,
+      description: 'Design retainer',
+    });
+    rows.push({
+      ...base,
+      type: 'Income',
+      medium: m % 3 === 0 ? 'PayPal' : 'Bank',
+      client_id: 1 + ((m + 2) % 4),
+      date: day(19),
+      amount: round2(earned * 0.4),
+      name: `FH - ${41 - 2 * m}`,
+      description: 'Illustration work',
+    });
+    EXPENSES.forEach(([name, description, medium], i) =>
+      rows.push({
+        ...base,
+        type: 'Expense',
+        medium,
+        client_id: 0,
+        date: day(3 + i * 8),
+        amount: round2(spent * [0.55, 0.3, 0.15][i]!),
+        name,
+        description,
+      }),
+    );
+  }
+  return rows;
+}
+
 /** Every row of the set as INSERTs, in the order the tables refer to each other. */
 export function sampleStatements(now: Date, logo: string | null): SqlBatchItem[] {
   const long = stamp(new Date(now.getTime() - 60 * DAY_MS));
@@ -316,6 +382,18 @@ export function sampleStatements(now: Date, logo: string | null): SqlBatchItem[]
   DOCUMENTS.forEach((doc, i) =>
     out.push(insert('invoices', { id: i + 1, ...documentRow(doc, now) })),
   );
+
+  out.push(
+    insert('company_files', {
+      id: LEDGER.id,
+      name: LEDGER.name,
+      company_id: LEDGER.company,
+      currency: LEDGER.currency,
+      tax: LEDGER.tax,
+      ...stamps,
+    }),
+  );
+  for (const row of ledgerRows(now)) out.push(insert('cash_flow', row));
 
   let day = 20;
   for (const p of PROJECTS) {

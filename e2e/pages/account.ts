@@ -4,6 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { AlertDialog } from './auth';
 import { Shell } from './shell';
+import { swipeLeft } from './swipe';
 
 export class AccountScreen {
   readonly shell: Shell;
@@ -41,41 +42,9 @@ export class AccountScreen {
     );
   }
 
-  /**
-   * Drags the row to the left with a finger, in touch events as a phone's screen sends
-   * them, until its buttons show.
-   */
+  /** Drags the row to the left with a finger until its buttons show. */
   async swipe(row: Locator): Promise<void> {
-    // A row still closing from its last swipe takes no new one, on a phone neither.
-    await row.evaluate(
-      (el) =>
-        new Promise<void>((resolve) => {
-          const check = () =>
-            el.classList.contains('item-sliding-active-slide') ? setTimeout(check, 50) : resolve();
-          check();
-        }),
-    );
-    const box = await row.boundingBox();
-    if (!box) throw new Error('the account row is not on show');
-    const y = Math.round(box.y + box.height / 2);
-    const from = Math.round(box.x + box.width - 20);
-    const to = Math.round(box.x + 40);
-    const cdp = await this.page.context().newCDPSession(this.page);
-    try {
-      const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-        cdp.send('Input.dispatchTouchEvent', {
-          type,
-          touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-        });
-      await touch('touchStart', from);
-      const steps = 12;
-      for (let i = 1; i <= steps; i++) {
-        await touch('touchMove', Math.round(from + ((to - from) * i) / steps));
-      }
-      await touch('touchEnd', to);
-    } finally {
-      await cdp.detach();
-    }
+    await swipeLeft(this.page, row);
     await row.getByRole('button', { name: 'Delete' }).waitFor({ state: 'visible' });
   }
 

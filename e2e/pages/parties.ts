@@ -99,10 +99,15 @@ export class PartiesScreen {
   }
 
   /** The check mark of the standard form, or "Save" of the custom one. */
-  async submit(): Promise<void> {
+  async submitButton(): Promise<Locator> {
     const check = this.form.getByRole('button', { name: this.kind.submit });
-    if (await check.isVisible()) await check.click();
-    else await this.form.getByRole('button', { name: 'Save', exact: true }).click();
+    return (await check.isVisible())
+      ? check
+      : this.form.getByRole('button', { name: 'Save', exact: true });
+  }
+
+  async submit(): Promise<void> {
+    await (await this.submitButton()).click();
   }
 
   /** Submits and waits for the sheet to close, as it does after every save. */

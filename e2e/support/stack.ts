@@ -14,6 +14,8 @@ export interface Stack {
   /** The page the runtime serves, e.g. http://127.0.0.1:41234/ */
   readonly url: string;
   readonly port: number;
+  /** The runtime's process, for readings of its memory. */
+  readonly pid: number;
   readonly dataDir: string;
   /** The sync server that the runtime started beside the app, ending in "/api/sync/". */
   readonly syncBaseUrl: string;
@@ -97,7 +99,8 @@ async function launch(dataDir: string, env: Readonly<Record<string, string>>): P
         reject(new Error(`the runtime ended before serving (${signal ?? code})\n${output}`));
       });
     });
-    return { url, syncBaseUrl, port: Number(new URL(url).port), dataDir, stop, restart };
+    const pid = child.pid!;
+    return { url, syncBaseUrl, port: Number(new URL(url).port), pid, dataDir, stop, restart };
   } catch (e) {
     await stop();
     throw e;

@@ -6,6 +6,7 @@
 import { markRaw, nextTick, reactive, toRaw, watch, type WatchStopHandle } from 'vue';
 import type { AppState } from '../core/appState';
 import { getClock } from '../core/clock';
+import { createSaveGuard } from '../core/saveGuard';
 import { whenDbReady } from '../core/dbReady';
 import { dateText, invdate, today } from '../core/format';
 import { log } from '../core/log';
@@ -67,6 +68,7 @@ export const EDITOR_TEXTS = {
   currency: 'Currency:',
   taxSection: 'Tax',
   taxPercentage: 'Tax percentage:',
+  taxHint: 'Percentages are whole numbers: 19.5 is applied as 19.',
   notesSection: 'Optional text',
   notesPlaceholder: 'Notes',
   itemsSection: 'Items',
@@ -77,6 +79,7 @@ export const EDITOR_TEXTS = {
   quantity: 'Qty.',
   rate: 'Pr.',
   discount: '%',
+  discountHint: 'Whole numbers',
   deleteItem: 'Delete item',
   created: 'Created: ',
   modified: 'Modified: ',
@@ -148,7 +151,8 @@ export function createInvoicesController(
   // Each (re)load counts its own answers; answers of a load that a newer one replaced
   // are dropped, so a quick type change never shows the older type's rows.
   let generation = 0;
-  let saving = false;
+  // The editor's save runs once per opening, whatever the taps or a held Enter key.
+  const guard = createSaveGuard();
   let calculating = false;
   let clientNames: { from: readonly Row[]; names: Map<number, string> } | null = null;
 
@@ -179,6 +183,8 @@ export function createInvoicesController(
     items: [] as LineItem[],
     /** What a stored document was when the editor opened it. */
     memory: null as NumberMemory | null,
+    /** The editor's save guard; the page binds `busy` to the Save button. */
+    saveGuard: guard,
     /** The time import's popover; its contents come with the time import. */
     importOpen: false,
     importEvent: null as Event | null,
@@ -335,7 +341,7 @@ export function createInvoicesController(
       try {
         await state.db.transaction((tx) => tx.execute(stmt));
       } catch {
-        log('ERROR DELETE INVOICE');
+        log('ERROR DELETE INVOICES');
         return;
       }
       void state.autoSync('invoices', record, 'delete');
@@ -369,6 +375,7 @@ export function createInvoicesController(
       ctrl.calculate();
       ctrl.update_serial_numbers();
       ctrl.modalOpen = true;
+      guard.opened();
     },
 
     invoiceEdit(id: unknown) {
@@ -409,6 +416,7 @@ export function createInvoicesController(
       ctrl.calculate();
       ctrl.update_serial_numbers();
       ctrl.modalOpen = true;
+      guard.opened();
     },
 
     /** The issue or due date from the date picker; dismissing it keeps the date. */
@@ -507,6 +515,7 @@ export function createInvoicesController(
     },
 
     closeInvoiceModal() {
+      guard.closed();
       ctrl.modalOpen = false;
       ctrl.closeImport();
     },
@@ -576,8 +585,12 @@ export function createInvoicesController(
     };
   }
 
-  async function save(mode: EditorMode, id: number | null): Promise<void> {
-    if (saving || !state.db) return;
+  function save(mode: EditorMode, id: number | null): Promise<void> {
+    return guard.run(() => saveOnce(mode, id));
+  }
+
+  async function saveOnce(mode: EditorMode, id: number | null): Promise<void> {
+    if (!state.db) return;
     ctrl.calculate();
     if (ctrl.invoice.total === 0) {
       await state.platform.ui.alert({
@@ -592,15 +605,12 @@ export function createInvoicesController(
       mode === 'Create'
         ? state.generateInsertSQL('invoices', record)
         : state.generateUpdateSQL('invoices', record, { id });
-    saving = true;
     try {
       await state.db.transaction((tx) => tx.execute(stmt));
     } catch {
       ctrl.closeInvoiceModal();
       log(mode === 'Create' ? 'ERROR INSERT INVOICE' : 'ERROR UPDATE INVOICE');
       return;
-    } finally {
-      saving = false;
     }
     ctrl.closeInvoiceModal();
     // Both steps start now and run side by side; neither waits for the other.

@@ -2,7 +2,13 @@
 
 import { describe, expect, it } from 'vitest';
 import { blankLine } from './content';
-import { computeTotals, type LineItem } from './totals';
+import {
+  appliedDiscount,
+  appliedTaxPercentage,
+  computeTotals,
+  wholePercentage,
+  type LineItem,
+} from './totals';
 
 type Entry = Partial<Pick<LineItem, 'quantity' | 'rate' | 'discount'>>;
 const line = (entry: Entry): LineItem => ({ ...blankLine(), ...entry });
@@ -160,5 +166,34 @@ describe('the totals arithmetic', () => {
     const first = computeTotals('19', items);
     const again = computeTotals(first.taxPercentage, items);
     expect(again).toEqual(first);
+  });
+});
+
+describe('percentages as applied', () => {
+  it.each([
+    // entered, settled on leaving the field, printed as tax, printed as discount
+    ['19.5', 19, 19, 19],
+    [12.5, 12, 12, 12],
+    ['-0.5', 0, 0, 0],
+    ['-5', -5, 0, 0],
+    [150, 150, 0, 100],
+    ['', '', null, 0],
+    [null, null, null, 0],
+    ['-', '-', 0, 0],
+  ] as const)(
+    '%j settles to %j, prints tax %j and discount %j',
+    (entered, settled, tax, discount) => {
+      expect(wholePercentage(entered)).toBe(settled);
+      expect(appliedTaxPercentage(entered)).toBe(tax);
+      expect(appliedDiscount(entered)).toBe(discount);
+    },
+  );
+
+  it('settles a percentage to what the arithmetic applied before', () => {
+    const entered = [line({ quantity: 1, rate: 100, discount: '12.5' })];
+    const settled = [line({ quantity: 1, rate: 100, discount: wholePercentage('12.5') ?? '' })];
+    expect(computeTotals('19.5', entered).totals).toEqual(
+      computeTotals(wholePercentage('19.5'), settled).totals,
+    );
   });
 });

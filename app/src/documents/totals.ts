@@ -107,3 +107,27 @@ export function computeTotals(
     },
   };
 }
+
+/**
+ * A percentage field's value when the user leaves it: the whole number that the arithmetic
+ * applies (19.5 becomes 19). Blank and what is no number are left for the arithmetic.
+ */
+export function wholePercentage(value: number | string | null): number | string | null {
+  const n = readNumber(value);
+  return n === null ? value : whole(n);
+}
+
+/**
+ * The tax percentage a document applies, as its print shows it: the whole number, 0 for
+ * what the arithmetic replaces by 0, and null (nothing printed) for a blank one.
+ */
+export function appliedTaxPercentage(value: unknown): number | null {
+  const tax = normaliseTaxPercentage(value);
+  return tax === null ? null : whole(tax);
+}
+
+/** The discount percentage a line applies: its whole number up to 100, 0 for none. */
+export function appliedDiscount(value: unknown): number {
+  const d = readNumber(value);
+  return d === null ? 0 : Math.min(100, Math.max(0, whole(d)));
+}

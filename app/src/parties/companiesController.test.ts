@@ -278,6 +278,11 @@ describe('the next-number watch', () => {
     expect(ctrl.companyData['invoice_crt']).toBe('12');
     ctrl.setField('invoice_crt', '12a');
     expect(ctrl.companyData['invoice_crt']).toBe(1);
+    // Only decimal digits are a counter: the numbering would read these as 0 and 1.
+    for (const text of ['0x10', '1e3', '-2']) {
+      ctrl.setField('rcpt_crt', text);
+      expect(ctrl.companyData['rcpt_crt']).toBe(1);
+    }
     ctrl.setField('quote_crt', '');
     expect(ctrl.companyData['quote_crt']).toBe('');
     await ctrl.doUpdateCompany();

@@ -42,7 +42,7 @@ const NUMBERING: readonly FormSection[] = [
   heading: `${series} numbering`,
   fields: [
     field(`${prefix}_sn`, `${series} serial number`),
-    field(`${prefix}_crt`, `Next ${word} number`),
+    { column: `${prefix}_crt`, label: `Next ${word} number`, digits: true },
   ],
 }));
 
@@ -121,11 +121,13 @@ export const COMPANIES_TEXTS = {
   form: FORM,
 } as const;
 
-/** An empty text counts as a number; anything else that is no number becomes 1. */
+/**
+ * An empty text counts as a number; anything else but decimal digits becomes 1. The
+ * numbering reads a counter by its leading digits, so "0x10" or "1e3" would number 0 or 1.
+ */
 function readsAsNumber(value: unknown): boolean {
-  if (typeof value === 'number') return Number.isFinite(value);
-  const text = String(value).trim();
-  return text === '' || Number.isFinite(Number(text));
+  if (typeof value === 'number') return Number.isInteger(value);
+  return /^\s*\d*\s*$/.test(String(value));
 }
 
 export function createCompaniesController(state: AppState) {

@@ -1,12 +1,15 @@
 // What the Companies and Clients screens have in common: the list with its colours, the
 // one form for adding and editing with its snapshot, the print field rows, the logo, and
 // the guarded delete with its report. Each screen gives its table, texts and log lines.
+// The list is read without the pictures' bytes; the pictures of the rows in view come by
+// id, a few screens at a time, and stay cached while the screen is shown.
 
-import { reactive, toRaw } from 'vue';
+import { reactive, shallowReactive, toRaw } from 'vue';
 import type { AppState } from '../core/appState';
 import { whenDbReady } from '../core/dbReady';
 import { log } from '../core/log';
-import type { Row } from '../platform/types';
+import { createSaveGuard, type SaveGuard } from '../core/saveGuard';
+import type { Row, SqlValue } from '../platform/types';
 import {
   addCustomItem,
   deleteCustomItem,
@@ -27,6 +30,8 @@ export interface FormField {
   readonly placeholder?: string;
   /** Shown in red: the save refuses the form while it is empty. */
   readonly mandatory?: boolean;
+  /** A number field that takes decimal digits only (the number entry rule). */
+  readonly digits?: boolean;
 }
 
 export interface FormSection {
@@ -107,6 +112,28 @@ export function logoAddress(logo: unknown): string | null {
   return typeof logo === 'string' && logo.startsWith('data:image/') ? logo : null;
 }
 
+/**
+ * The list's read of a picture column: an inline picture comes as its header alone
+ * ("data:image/jpeg;base64,"), which tells that there is one and of what kind; the bytes
+ * are read by id when the row comes into view. Any other value comes as it is stored.
+ */
+function listedLogo(column: string): string {
+  return (
+    `CASE WHEN substr(${column},1,11)='data:image/' AND instr(${column},',')>0 ` +
+    `THEN substr(${column},1,instr(${column},',')) ELSE ${column} END AS ${column}`
+  );
+}
+
+/** Whether a listed logo stands for a picture whose bytes were left out of the read. */
+export function isLogoHeader(logo: unknown): logo is string {
+  return typeof logo === 'string' && logo.startsWith('data:image/') && logo.endsWith(',');
+}
+
+/** Rows whose pictures one read fetches; a screenful or two of the list. */
+const PICTURES_PER_READ = 40;
+/** Rows past the last one in view whose pictures are read ahead. */
+export const PICTURES_AHEAD = 10;
+
 const blank = (value: unknown) =>
   value === null || value === undefined || String(value).trim() === '';
 
@@ -116,6 +143,43 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
   const { texts, logs, table } = config;
   let stop: (() => void) | null = null;
   let snapshot: Row = {};
+  // One save per opening of the form: a second tap must neither write the record again
+  // nor, once the form has closed, write back or check the emptied values.
+  const guard = createSaveGuard();
+
+  /** Pictures by row id for this visit, and the ids whose read is under way. */
+  const pictures = shallowReactive(new Map<string, string>());
+  const pending = new Set<string>();
+  /** The full logo of the row being edited, once its read has finished. */
+  let editLogo: Promise<void> = Promise.resolve();
+
+  const listSql = () => {
+    const columns = state.db!.catalogue.get(table);
+    if (!columns) return `SELECT * FROM ${table}`;
+    const list = [...columns].map((c) => (c === 'logo' ? listedLogo(c) : c));
+    return `SELECT ${list.join(',')} FROM ${table}`;
+  };
+
+  /** The stored logo of one row, or undefined when it cannot be read. */
+  const readLogo = async (id: unknown): Promise<unknown> => {
+    try {
+      const rs = await state.db!.transaction((tx) =>
+        tx.execute(`SELECT logo FROM ${table} WHERE id=?`, [(id ?? null) as SqlValue]),
+      );
+      return rs.rows.length ? rs.rows[0]!['logo'] : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  /** The whole logo of a listed row whose picture was left out of the read, if it can be had. */
+  const wholeLogo = async (row: Row): Promise<SqlValue | undefined> => {
+    if (!isLogoHeader(row['logo'])) return undefined;
+    return pictures.get(String(row['id'])) ?? ((await readLogo(row['id'])) as SqlValue | undefined);
+  };
+
+  /** Forgets the picture of a row that this screen wrote. */
+  const forget = (id: unknown) => pictures.delete(String(id));
 
   const screen = reactive({
     rows: [] as Row[],
@@ -130,18 +194,25 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
     modalOpen: false,
     /** The form variant, fixed at entry from `customTemplate`. */
     custom: false,
+    /** The form's save guard; the sheet binds `busy` to its save buttons. */
+    saveGuard: guard,
 
     async enter(): Promise<void> {
       screen.custom = Number(state.customTemplate) === 1;
       screen.colors = [];
       screen.modalOpen = false;
       await state.platform.ui.showLoading({ text: texts.loading });
-      stop = whenDbReady(state, () => screen.init());
+      stop = whenDbReady(state, () => {
+        // A database put in place (a restore) may hold other pictures under the same ids.
+        pictures.clear();
+        return screen.init();
+      });
     },
 
     leave(): void {
       stop?.();
       stop = null;
+      pictures.clear();
       // A sheet left open must not leave typed values in a row that stays in memory.
       if (screen.modalOpen) screen.closeModal();
     },
@@ -149,7 +220,7 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
     async init(): Promise<void> {
       let rows: Row[];
       try {
-        rows = (await state.db!.transaction((tx) => tx.execute(`SELECT * FROM ${table}`))).rows;
+        rows = (await state.db!.transaction((tx) => tx.execute(listSql()))).rows;
       } catch {
         log(logs.select);
         // An overlay left up would lock the whole app; the empty note stays hidden.
@@ -164,12 +235,57 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
       screen.loadingComplete = true;
     },
 
+    /** What a list row shows: its picture, or null while none is there (yet). */
+    picture(row: Row): string | null {
+      const logo = row['logo'];
+      return isLogoHeader(logo) ? (pictures.get(String(row['id'])) ?? null) : logoAddress(logo);
+    },
+
+    /** Whether a row has a picture, read or not yet read; without one it shows its colour. */
+    hasPicture(row: Row): boolean {
+      return logoAddress(row['logo']) !== null;
+    },
+
+    /**
+     * Reads the pictures of the list positions from `first` up to `end` (not included),
+     * and those of a few rows after them, that are neither cached nor on their way.
+     */
+    async loadPictures(first: number, end: number): Promise<void> {
+      const rows = screen.rows.slice(Math.max(0, first), Math.max(0, end + PICTURES_AHEAD));
+      const ids = rows
+        .filter((r) => isLogoHeader(r['logo']))
+        .map((r) => String(r['id']))
+        .filter((id) => !pictures.has(id) && !pending.has(id));
+      for (let at = 0; at < ids.length; at += PICTURES_PER_READ) {
+        const part = ids.slice(at, at + PICTURES_PER_READ);
+        for (const id of part) pending.add(id);
+        try {
+          const rs = await state.db!.transaction((tx) =>
+            tx.execute(
+              `SELECT id,logo FROM ${table} WHERE id IN (${part.map(() => '?').join(',')})`,
+              part,
+            ),
+          );
+          for (const r of rs.rows) {
+            const address = logoAddress(r['logo']);
+            if (address !== null) pictures.set(String(r['id']), address);
+          }
+        } catch {
+          // The rows keep their empty picture; the next scroll asks again.
+          log(`${logs.select} PICTURES`);
+        } finally {
+          for (const id of part) pending.delete(id);
+        }
+      }
+    },
+
     openAdd(): void {
       screen.data = {};
       snapshot = {};
       screen.customRows = [];
       screen.modalAction = 'Create';
       screen.modalOpen = true;
+      guard.opened();
     },
 
     edit(id: unknown): void {
@@ -180,10 +296,27 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
       screen.customRows = printRows(table, toRaw(row));
       screen.modalAction = 'Update';
       screen.modalOpen = true;
+      guard.opened();
+      // The form shows and saves the whole picture, which the list read left out.
+      const header = row['logo'];
+      const cached = pictures.get(String(row['id']));
+      if (isLogoHeader(header) && cached !== undefined) {
+        row['logo'] = cached;
+        snapshot['logo'] = cached;
+        editLogo = Promise.resolve();
+      } else if (isLogoHeader(header)) {
+        editLogo = wholeLogo(snapshot).then((logo) => {
+          if (logo === undefined) return;
+          if (snapshot['logo'] === header && toRaw(screen.data) === toRaw(row))
+            snapshot['logo'] = logo;
+          if (row['logo'] === header) row['logo'] = logo;
+        });
+      } else editLogo = Promise.resolve();
     },
 
     /** Puts the snapshot back into the record, so a closed form leaves no unsaved values. */
     closeModal(): void {
+      guard.closed();
       const data = screen.data;
       for (const key of Object.keys(data)) if (!Object.hasOwn(snapshot, key)) delete data[key];
       Object.assign(data, snapshot);
@@ -192,6 +325,14 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
 
     submitCreateUpdate(action: string): Promise<void> {
       return action === 'Create' ? screen.doAdd() : screen.doUpdate();
+    },
+
+    doAdd(): Promise<void> {
+      return guard.run(() => write('Create'));
+    },
+
+    doUpdate(): Promise<void> {
+      return guard.run(() => write('Update'));
     },
 
     /** The form's entries hand over their text without surrounding white space. */
@@ -209,39 +350,6 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
       return false;
     },
 
-    async doAdd(): Promise<void> {
-      if (!(await screen.checkMandatory())) return;
-      const text = templateToSave('Create', state.customTemplate, screen.customRows);
-      if (text !== undefined) screen.data['custom_template'] = text;
-      const stmt = state.generateInsertSQL(table, { ...toRaw(screen.data) });
-      try {
-        await state.db!.transaction((tx) => tx.execute(stmt));
-      } catch {
-        screen.closeModal();
-        log(logs.insert);
-        return;
-      }
-      screen.closeModal();
-      await screen.init();
-    },
-
-    async doUpdate(): Promise<void> {
-      if (!(await screen.checkMandatory())) return;
-      const text = templateToSave('Update', state.customTemplate, screen.customRows);
-      if (text !== undefined) screen.data['custom_template'] = text;
-      const record = { ...toRaw(screen.data) };
-      const stmt = state.generateUpdateSQL(table, record, { id: record['id'] });
-      try {
-        await state.db!.transaction((tx) => tx.execute(stmt));
-      } catch {
-        screen.closeModal();
-        log(logs.update);
-        return;
-      }
-      screen.closeModal();
-      await screen.init();
-    },
-
     async remove(row: Row): Promise<void> {
       const answer = await state.platform.ui.confirm({
         title: texts.deleteTitle,
@@ -250,6 +358,9 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
       });
       if (answer !== 1) return;
       const listed = { ...toRaw(row) };
+      // The report names the row as stored, its picture included.
+      const logo = await wholeLogo(listed);
+      if (logo !== undefined) listed['logo'] = logo;
       const stmt = state.generateDeleteSQL(table, { id: listed['id'] });
       let step: 'guard' | 'delete' = 'guard';
       let outcome: 'attached' | 'deleted';
@@ -274,6 +385,7 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
         });
         return;
       }
+      forget(listed['id']);
       // The report travels while the list is read again; neither waits for the other.
       const report = state.autoSync(table, listed, 'delete');
       await screen.init();
@@ -333,6 +445,35 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
       if (row) row[field] = text.trim();
     },
   });
+
+  /** The form's record as a new row or over its stored row; the list is read again after. */
+  async function write(action: ModalAction): Promise<void> {
+    if (!(await screen.checkMandatory())) return;
+    const text = templateToSave(action, state.customTemplate, screen.customRows);
+    if (text !== undefined) screen.data['custom_template'] = text;
+    if (action === 'Update') await editLogo;
+    const record = { ...toRaw(screen.data) };
+    // A picture that could not be read whole is left as it is stored, never overwritten.
+    const written = { ...record };
+    if (isLogoHeader(written['logo'])) delete written['logo'];
+    const stmt =
+      action === 'Create'
+        ? state.generateInsertSQL(table, written)
+        : state.generateUpdateSQL(table, written, { id: record['id'] });
+    try {
+      await state.db!.transaction((tx) => tx.execute(stmt));
+    } catch {
+      screen.closeModal();
+      log(action === 'Create' ? logs.insert : logs.update);
+      return;
+    }
+    // What is stored now is what closing leaves in the record.
+    snapshot = record;
+    screen.closeModal();
+    if (action === 'Update') forget(record['id']);
+    await screen.init();
+  }
+
   return screen;
 }
 
@@ -363,6 +504,9 @@ export function sharedPartyMembers(screen: PartyScreen) {
     get custom(): boolean {
       return screen.custom;
     },
+    get saveGuard(): SaveGuard {
+      return screen.saveGuard;
+    },
 
     enter: (): Promise<void> => screen.enter(),
     leave: (): void => screen.leave(),
@@ -371,6 +515,9 @@ export function sharedPartyMembers(screen: PartyScreen) {
     submitCreateUpdate: (action: string) => screen.submitCreateUpdate(action),
     removeImage: () => screen.removeImage(),
     navigateInvoices: (row: Row) => screen.openDocuments(row),
+    picture: (row: Row) => screen.picture(row),
+    hasPicture: (row: Row) => screen.hasPicture(row),
+    loadPictures: (first: number, end: number) => screen.loadPictures(first, end),
     setField: (column: string, text: string) => screen.setField(column, text),
 
     addCustomItem: () => screen.addCustomItem(),

@@ -49,8 +49,9 @@ export function createPlatform({
       makeDir: ({ area, path }) => device.files.makeDir(area, path),
       list: ({ area, path }) => device.files.list(area, path),
       writeText: ({ area, path, text, append }) => device.files.writeText(area, path, text, append),
+      createText: ({ area, path, text }) => device.files.createText(area, path, text),
       readText: ({ area, path }) => device.files.readText(area, path),
-      copy: ({ area, from, to }) => device.files.copy(area, from, to),
+      copy: ({ area, from, to, toArea }) => device.files.copy(area, from, to, toArea),
       remove: ({ area, path }) => device.files.remove(area, path),
     },
     pdf: {

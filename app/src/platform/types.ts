@@ -91,8 +91,11 @@ export interface FilesService {
     text: string;
     append?: boolean;
   }): Promise<void>;
+  /** Creates a new file with the text; false, changing nothing, when the name is taken. */
+  createText(options: { area: FileArea; path: string; text: string }): Promise<boolean>;
   readText(options: { area: FileArea; path: string }): Promise<string>;
-  copy(options: { area: FileArea; from: string; to: string }): Promise<void>;
+  /** Copies a file, replacing the target; into `toArea` when it is given. */
+  copy(options: { area: FileArea; from: string; to: string; toArea?: FileArea }): Promise<void>;
   remove(options: { area: FileArea; path: string }): Promise<void>;
 }
 
@@ -232,6 +235,10 @@ export interface DatePickerOptions {
   readonly value?: string;
   readonly from?: string;
   readonly to?: string;
+  /** Whether the "Today" button shows; the app-wide default shows it. */
+  readonly showToday?: boolean;
+  /** Closes with the date as soon as a day is tapped, instead of waiting for "Set". */
+  readonly closeOnPick?: boolean;
 }
 
 export interface UiService {

@@ -8,7 +8,7 @@ import { Device, startDeviceServer, type DeviceServer } from '@ilmora/device';
 import { createInProcessPlatform } from '../platform/inprocess';
 import { createNodeBridgePlatform } from '../platform/nodeBridge';
 import { ScriptedUi } from '../platform/scriptedUi';
-import type { Platform } from '../platform/types';
+import type { Platform, PlatformName } from '../platform/types';
 
 export function tempDir(prefix = 'ilmora-test-'): { dir: string; remove: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -28,11 +28,15 @@ export type RigKind = 'in-process' | 'bridge';
 
 export async function makeRig(
   kind: RigKind,
-  options: { dataDir?: string; idleTimeoutMs?: number } = {},
+  options: { dataDir?: string; idleTimeoutMs?: number; platform?: PlatformName } = {},
 ): Promise<Rig> {
   const tmp = options.dataDir ? null : tempDir();
   const dataDir = options.dataDir ?? tmp!.dir;
-  const device = new Device({ dataDir, idleTimeoutMs: options.idleTimeoutMs });
+  const device = new Device({
+    dataDir,
+    idleTimeoutMs: options.idleTimeoutMs,
+    platform: options.platform,
+  });
   if (kind === 'in-process') {
     const p = createInProcessPlatform({ dataDir, device });
     return {

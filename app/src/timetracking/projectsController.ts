@@ -7,6 +7,7 @@ import type { AppState } from '../core/appState';
 import { whenDbReady } from '../core/dbReady';
 import { invcurrency } from '../core/format';
 import { log } from '../core/log';
+import { createSaveGuard } from '../core/saveGuard';
 import type { DbRecord } from '../core/statements';
 import type { Row, SqlValue } from '../platform/types';
 import { readActiveTasks, writeActiveTasks, type ActiveTask } from './runningTimers';
@@ -68,6 +69,8 @@ export function createProjectsController(state: AppState) {
   let stopWatch: (() => void) | null = null;
   let left = false;
   let snapshot: ProjectRecord = {};
+  // One save per opening of the form, whatever the taps.
+  const guard = createSaveGuard();
 
   const ctrl = reactive({
     projects: [] as Row[],
@@ -79,6 +82,8 @@ export function createProjectsController(state: AppState) {
     projectData: {} as ProjectRecord,
     modalAction: 'Create' as ModalAction,
     modalOpen: false,
+    /** The form's save guard; the sheet binds `busy` to its save button. */
+    saveGuard: guard,
 
     get currencies(): readonly string[] {
       return state.currencies;
@@ -172,6 +177,7 @@ export function createProjectsController(state: AppState) {
       ctrl.projectData = { currency: 'USD' };
       snapshot = { ...ctrl.projectData };
       ctrl.modalOpen = true;
+      guard.opened();
     },
 
     projectEdit(projectId: unknown): void {
@@ -181,6 +187,7 @@ export function createProjectsController(state: AppState) {
       ctrl.projectData = row;
       snapshot = { ...row };
       ctrl.modalOpen = true;
+      guard.opened();
     },
 
     /** The form's save button and the keyboard's submit. */
@@ -189,14 +196,15 @@ export function createProjectsController(state: AppState) {
     },
 
     doAddProject(): Promise<void> {
-      return saveProject('Create');
+      return guard.run(() => saveProject('Create'));
     },
 
     doUpdateProject(): Promise<void> {
-      return saveProject('Update');
+      return guard.run(() => saveProject('Update'));
     },
 
     closeProjectModal(): void {
+      guard.closed();
       Object.assign(ctrl.projectData, snapshot);
       ctrl.modalOpen = false;
     },
@@ -252,6 +260,8 @@ export function createProjectsController(state: AppState) {
       ok = false;
       log(action === 'Create' ? 'ERROR INSERT PROJECT' : 'ERROR UPDATE PROJECT');
     }
+    // Closing puts the snapshot back: after a save that is what is stored now.
+    if (ok) snapshot = { ...data };
     ctrl.closeProjectModal();
     if (ok) await ctrl.init();
   }

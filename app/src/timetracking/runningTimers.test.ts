@@ -2,6 +2,7 @@
 // they can trust, and they write it back compactly in the fixed member order.
 
 import { describe, expect, it } from 'vitest';
+import { captureLog } from '../core/log';
 import { activeTasksText, parseActiveTasks } from './runningTimers';
 
 describe('the stored list', () => {
@@ -25,6 +26,19 @@ describe('the stored list', () => {
     ],
   ])('%j reads as %j', (text, list) => {
     expect(parseActiveTasks(text)).toEqual(list);
+  });
+
+  it('logs an entry it drops for a start that is not a whole number, naming the task', () => {
+    const log = captureLog();
+    const list = parseActiveTasks(
+      '[{"id":7,"startTime":1700000000.5,"project":1},{"id":8,"startTime":"soon","project":1},{"id":9,"startTime":5,"project":1}]',
+    );
+    log.stop();
+    expect(list).toEqual([{ id: 9, startTime: 5, project: 1 }]);
+    expect(log.lines).toEqual([
+      'ERROR activeTasks start of task 7 is not a whole number, dropped',
+      'ERROR activeTasks start of task 8 is not a whole number, dropped',
+    ]);
   });
 
   it('is written compactly with id, startTime and project in that order', () => {

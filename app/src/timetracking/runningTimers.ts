@@ -4,8 +4,9 @@
 
 import type { AppState } from '../core/appState';
 import { getClock } from '../core/clock';
+import { stamp } from '../core/format';
 import { log } from '../core/log';
-import type { Platform } from '../platform/types';
+import type { Platform, Row } from '../platform/types';
 
 export const ACTIVE_TASKS_KEY = 'activeTasks';
 export const NOTIFICATION_ICON = 'invoice_notif';
@@ -31,7 +32,14 @@ function toEntry(raw: unknown): ActiveTask | null {
   const id = Number(r['id']);
   const startTime = Number(r['startTime']);
   const project = Number(r['project']);
-  if (![id, startTime, project].every(Number.isSafeInteger)) return null;
+  if (![id, startTime, project].every(Number.isSafeInteger)) {
+    log(
+      Number.isSafeInteger(startTime)
+        ? `ERROR activeTasks entry of task ${String(r['id'])} names no task or project, dropped`
+        : `ERROR activeTasks start of task ${String(r['id'])} is not a whole number, dropped`,
+    );
+    return null;
+  }
   return { id, startTime, project };
 }
 
@@ -56,6 +64,33 @@ export function parseActiveTasks(text: string | null): ActiveTask[] {
     list.push(entry);
   }
   return list;
+}
+
+/**
+ * The local text of a timer's start: the `start_date` of the interval its stop records.
+ * An interval of the task that starts there and lasts a second or more means this very
+ * stretch is already recorded. (A timer started again within the second its previous one
+ * stopped shares that start, but the previous interval is then 0 seconds long.)
+ */
+export function startStamp(entry: ActiveTask): string {
+  return stamp(new Date(entry.startTime * 1000));
+}
+
+/**
+ * The entries whose stretch is not yet among the intervals. A stop records the stretch
+ * first and rewrites the list after; when that rewrite failed or the app ended between
+ * the two, the entry is still stored although its timer has stopped.
+ */
+export function withoutRecordedStops(
+  list: readonly ActiveTask[],
+  intervals: readonly Row[],
+): ActiveTask[] {
+  const recorded = new Set(
+    intervals
+      .filter((i) => Number(i['time']) > 0)
+      .map((i) => `${String(i['time_id'])} ${String(i['start_date'])}`),
+  );
+  return list.filter((e) => !recorded.has(`${e.id} ${startStamp(e)}`));
 }
 
 /** Compact JSON with the members in their fixed order, "[]" for none. */

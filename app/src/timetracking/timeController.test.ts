@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetClock } from '../core/clock';
+import { captureLog } from '../core/log';
 import type { Row } from '../platform/types';
 import { createProjectsController } from './projectsController';
 import {
@@ -156,6 +157,73 @@ describe('timers', () => {
     await ctrl.activateTimer(listed(ctrl, t));
     expect(await intervals(t)).toMatchObject([{ time: 0 }]);
     expect(await stored(t)).toMatchObject({ time: 0, total: 0, status: 'C' });
+    // Started again within that second: the new stretch shares the start and still counts.
+    await ctrl.activateTimer(listed(ctrl, t));
+    clock.advance(30);
+    await ctrl.activateTimer(listed(ctrl, t));
+    expect(await intervals(t)).toMatchObject([{ time: 0 }, { time: 30 }]);
+    expect(await stored(t)).toMatchObject({ time: 30 });
+  });
+
+  it('count a stretch once when the list rewrite after a stop fails, across a restart', async () => {
+    const p = await project();
+    const t = await seedTask(phone.state, p, { name: 'A', description: 'x', rate: 36 }, [600]);
+    let ctrl = await timeScreen(p);
+    await ctrl.activateTimer(listed(ctrl, t));
+    const running = await preference(phone.state, 'activeTasks');
+    clock.advance(660);
+
+    const log = captureLog();
+    const { preferences } = phone.rig.platform;
+    const set = vi.spyOn(preferences, 'set').mockRejectedValue(new Error('store is full'));
+    await ctrl.activateTimer(listed(ctrl, t));
+    set.mockRestore();
+    log.stop();
+    expect(log.lines).toContain('ERROR WRITE activeTasks');
+    expect(await preference(phone.state, 'activeTasks')).toBe(running);
+    expect(ctrl.isRunning(t)).toBe(false);
+    expect(await stored(t)).toMatchObject({ time: 1260, total: 12.6 });
+    ctrl.leave();
+
+    // The app ends before anything rewrites the list; the stored entry still says running.
+    await phone.restart();
+    clock.advance(600);
+    ctrl = await timeScreen(p);
+    expect(ctrl.isRunning(t)).toBe(false);
+    expect(ctrl.realTimers[t]).toBe(1260);
+    expect(await preference(phone.state, 'activeTasks')).toBe('[]');
+    expect((await intervals(t)).map((i) => i['time'])).toEqual([600, 660]);
+
+    // The next tap starts a new timer rather than stopping the old one again.
+    await ctrl.activateTimer(listed(ctrl, t));
+    expect(ctrl.isRunning(t)).toBe(true);
+    clock.advance(60);
+    await ctrl.activateTimer(listed(ctrl, t));
+    expect(await stored(t)).toMatchObject({ time: 1320 });
+  });
+
+  it('keep running with nothing recorded when the stop cannot be written', async () => {
+    const p = await project();
+    const t = await seedTask(phone.state, p, { name: 'A', description: 'x', rate: 36 }, [600]);
+    let ctrl = await timeScreen(p);
+    await ctrl.activateTimer(listed(ctrl, t));
+    clock.advance(300);
+    const log = captureLog();
+    const db = phone.state.db!;
+    const refuse = vi.spyOn(db, 'transaction').mockRejectedValueOnce(new Error('disk I/O'));
+    await ctrl.activateTimer(listed(ctrl, t));
+    refuse.mockRestore();
+    log.stop();
+    expect(log.lines).toEqual(['ERROR UPDATE THE TIME']);
+    expect(ctrl.isRunning(t)).toBe(true);
+    ctrl.leave();
+
+    await phone.restart();
+    clock.advance(100);
+    ctrl = await timeScreen(p);
+    await ctrl.activateTimer(listed(ctrl, t));
+    expect((await intervals(t)).map((i) => i['time'])).toEqual([600, 400]);
+    expect(await stored(t)).toMatchObject({ time: 1000 });
   });
 
   it('schedule nothing with notifications off, and stopping still cancels by the task id', async () => {

@@ -9,8 +9,16 @@ import { whenDbReady } from '../core/dbReady';
 import { round2, stamp, timeObj, timeObjToSeconds, type TimeObj } from '../core/format';
 import { log } from '../core/log';
 import { idParam } from '../core/routes';
+import { createSaveGuard } from '../core/saveGuard';
 import type { Row, SqlValue, Transaction } from '../platform/types';
-import { nowSeconds, readActiveTasks, writeActiveTasks, type ActiveTask } from './runningTimers';
+import {
+  nowSeconds,
+  readActiveTasks,
+  startStamp,
+  withoutRecordedStops,
+  writeActiveTasks,
+  type ActiveTask,
+} from './runningTimers';
 
 export const TIME_TEXTS = {
   loading: 'Loading...',
@@ -94,6 +102,31 @@ function seconds(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * The intervals of one project's tasks summed by the database, in one pass: the whole
+ * seconds per task, and how many of its intervals hold anything else (a text or a
+ * fraction from elsewhere). Its parameter: the project's id.
+ */
+const INTERVAL_SUMS =
+  "SELECT time_id, TOTAL(CASE WHEN typeof(time)='integer' THEN time END) AS time, " +
+  "SUM(typeof(time) NOT IN ('integer','null')) AS odd FROM task_times " +
+  'WHERE time_id IN (SELECT id FROM times WHERE project=?) GROUP BY time_id';
+
+/** The intervals that `INTERVAL_SUMS` leaves out, to be read the way a stored time is. */
+const ODD_INTERVALS =
+  "SELECT time_id, time FROM task_times WHERE typeof(time) NOT IN ('integer','null') " +
+  'AND time_id IN (SELECT id FROM times WHERE project=?)';
+
+/** Each task's tracked seconds from the sums and the odd intervals. */
+function sumsOf(parts: readonly Row[], odd: readonly Row[]): Map<number, number> {
+  const sums = new Map<number, number>();
+  for (const part of [...parts, ...odd]) {
+    const id = Number(part['time_id']);
+    sums.set(id, (sums.get(id) ?? 0) + seconds(part['time']));
+  }
+  return sums;
+}
+
 /** One duration field after a change: no number reads "00", minutes and seconds stay in 0..59. */
 export function normaliseTimeField(text: string, capped: boolean): string {
   if (Number.isNaN(Number(text))) return '00';
@@ -115,6 +148,8 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
   let ticker: ReturnType<typeof setInterval> | null = null;
   let left = false;
   let snapshot: TaskRecord = {};
+  // One save per opening of the form, whatever the taps.
+  const guard = createSaveGuard();
   // Taps that arrive while a task's timer is being switched would switch it twice.
   const switching = new Set<number>();
 
@@ -129,6 +164,8 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
     timer: { hours: '00', minutes: '00', seconds: '00' } as TimeObj,
     modalAction: 'Create' as ModalAction,
     modalOpen: false,
+    /** The form's save guard; the sheet binds `busy` to its save button. */
+    saveGuard: guard,
     loadingComplete: false,
 
     get title(): string {
@@ -203,15 +240,19 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
         );
 
       let step = 'ERROR SELECT TIMES';
-      let read: { tasks: Row[]; intervals: Row[] };
+      let read: { tasks: Row[]; sums: Map<number, number>; intervals: Row[] };
       try {
         read = await db.transaction(async (tx) => {
           const tasks = await tx.execute('SELECT * FROM times WHERE project=? ORDER BY id DESC', [
             ctrl.projectId,
           ]);
           step = 'ERROR SELECT TASK TIMES WHEN COMPARING';
-          const intervals = await tx.execute('SELECT * FROM task_times');
-          return { tasks: tasks.rows, intervals: intervals.rows };
+          const parts = await tx.execute(INTERVAL_SUMS, [ctrl.projectId]);
+          const odd = parts.rows.some((r) => Number(r['odd']) > 0)
+            ? (await tx.execute(ODD_INTERVALS, [ctrl.projectId])).rows
+            : [];
+          const intervals = await recordedStarts(tx, ctrl.activeTasks);
+          return { tasks: tasks.rows, sums: sumsOf(parts.rows, odd), intervals };
         });
       } catch {
         log(step);
@@ -221,12 +262,7 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
         return;
       }
 
-      // Summed in one pass, so the cost grows with the intervals, not intervals × tasks.
-      const sums = new Map<number, number>();
-      for (const i of read.intervals) {
-        const id = Number(i['time_id']);
-        sums.set(id, (sums.get(id) ?? 0) + seconds(i['time']));
-      }
+      const sums = read.sums;
       const realTimers: Record<number, number> = {};
       const taskValues: Record<number, number> = {};
       const corrections: { id: number; time: number }[] = [];
@@ -245,6 +281,7 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
       ctrl.realTimers = realTimers;
       ctrl.taskValues = taskValues;
       ctrl.tasks = read.tasks;
+      await settleRecordedStops(read.intervals);
       // Running tasks show their running time from the start, not a second later.
       ctrl.tick();
       await projectRead;
@@ -258,6 +295,7 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
       ctrl.timer = { hours: '00', minutes: '00', seconds: '00' };
       snapshot = { ...ctrl.taskData };
       ctrl.modalOpen = true;
+      guard.opened();
     },
 
     taskEdit(taskId: unknown): void {
@@ -269,6 +307,7 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
       if (task['status'] === null) task['status'] = 'U';
       snapshot = { ...task };
       ctrl.modalOpen = true;
+      guard.opened();
     },
 
     /** Applies the duration fields' rules after any change and sets the task's time. */
@@ -289,68 +328,16 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
       return ctrl.modalAction === 'Create' ? ctrl.doAddTask() : ctrl.doUpdateTask();
     },
 
-    async doAddTask(): Promise<void> {
-      const data = ctrl.taskData;
-      data['project'] = ctrl.projectId;
-      const duration = seconds(data['time']);
-      const interval = intervalEndingNow(0, duration);
-      data['total'] = valueOf(duration, trimmed(data['rate']));
-      if (!(await valuesAccepted(data))) return;
-      const record = recordOf(data);
-      let ok = true;
-      try {
-        await state.db!.transaction(async (tx) => {
-          const rs = await tx.execute(state.generateInsertSQL('times', record));
-          if (duration > 0) {
-            // The new task's own id, read in the same transaction as its insert.
-            queueInterval(tx, { ...interval, time_id: Number(rs.insertId) });
-          }
-        });
-      } catch {
-        ok = false;
-        log('ERROR INSERT TIMES');
-      }
-      ctrl.closeTaskModal();
-      if (ok) await ctrl.init();
+    doAddTask(): Promise<void> {
+      return guard.run(addTask);
     },
 
-    async doUpdateTask(): Promise<void> {
-      const data = ctrl.taskData;
-      data['project'] = ctrl.projectId;
-      const id = Number(data['id']);
-      if (ctrl.isRunning(data['id'])) {
-        await alert(TIME_TEXTS.cannotUpdate, TIME_TEXTS.activeMessage);
-        return;
-      }
-      const shown = ctrl.realTimers[id] ?? 0;
-      const time = seconds(data['time']);
-      if (time < shown) {
-        data['time'] = shown;
-        ctrl.timer = timeObj(shown);
-        await alert(TIME_TEXTS.cannotUpdate, TIME_TEXTS.increaseMessage);
-        return;
-      }
-      const increase = time - shown;
-      const interval = intervalEndingNow(id, increase);
-      data['total'] = valueOf(time, trimmed(data['rate']));
-      if (!(await valuesAccepted(data))) return;
-      const record = recordOf(data);
-      let ok = true;
-      try {
-        await state.db!.transaction((tx) => {
-          tx.queue(state.generateUpdateSQL('times', record, { id }));
-          // With the update or not at all, so the time and its intervals never disagree.
-          if (increase > 0) queueInterval(tx, interval);
-        });
-      } catch {
-        ok = false;
-        log('ERROR UPDATE TIMES');
-      }
-      ctrl.closeTaskModal();
-      if (ok) await ctrl.init();
+    doUpdateTask(): Promise<void> {
+      return guard.run(updateTask);
     },
 
     closeTaskModal(): void {
+      guard.closed();
       Object.assign(ctrl.taskData, snapshot);
       ctrl.modalOpen = false;
     },
@@ -410,6 +397,71 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
     },
   });
 
+  async function addTask(): Promise<void> {
+    const data = ctrl.taskData;
+    data['project'] = ctrl.projectId;
+    const duration = seconds(data['time']);
+    const interval = intervalEndingNow(0, duration);
+    data['total'] = valueOf(duration, trimmed(data['rate']));
+    if (!(await valuesAccepted(data))) return;
+    const record = recordOf(data);
+    let ok = true;
+    try {
+      await state.db!.transaction(async (tx) => {
+        const rs = await tx.execute(state.generateInsertSQL('times', record));
+        if (duration > 0) {
+          // The new task's own id, read in the same transaction as its insert.
+          queueInterval(tx, { ...interval, time_id: Number(rs.insertId) });
+        }
+      });
+    } catch {
+      ok = false;
+      log('ERROR INSERT TIMES');
+    }
+    // Closing puts the snapshot back: after a save that is what is stored now.
+    if (ok) snapshot = { ...data };
+    ctrl.closeTaskModal();
+    if (ok) await ctrl.init();
+  }
+
+  async function updateTask(): Promise<void> {
+    const data = ctrl.taskData;
+    data['project'] = ctrl.projectId;
+    const id = Number(data['id']);
+    if (ctrl.isRunning(data['id'])) {
+      await alert(TIME_TEXTS.cannotUpdate, TIME_TEXTS.activeMessage);
+      return;
+    }
+    const shown = ctrl.realTimers[id] ?? 0;
+    const time = seconds(data['time']);
+    if (time < shown) {
+      data['time'] = shown;
+      ctrl.timer = timeObj(shown);
+      await alert(TIME_TEXTS.cannotUpdate, TIME_TEXTS.increaseMessage);
+      return;
+    }
+    const increase = time - shown;
+    const interval = intervalEndingNow(id, increase);
+    data['total'] = valueOf(time, trimmed(data['rate']));
+    if (!(await valuesAccepted(data))) return;
+    const record = recordOf(data);
+    let ok = true;
+    try {
+      await state.db!.transaction((tx) => {
+        tx.queue(state.generateUpdateSQL('times', record, { id }));
+        // With the update or not at all, so the time and its intervals never disagree.
+        if (increase > 0) queueInterval(tx, interval);
+      });
+    } catch {
+      ok = false;
+      log('ERROR UPDATE TIMES');
+    }
+    // Closing puts the snapshot back: after a save that is what is stored now.
+    if (ok) snapshot = { ...data };
+    ctrl.closeTaskModal();
+    if (ok) await ctrl.init();
+  }
+
   async function alert(title: string, message: string): Promise<void> {
     await state.platform.ui.alert({ title, message, button: TIME_TEXTS.done });
   }
@@ -467,28 +519,59 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
     const total = valueOf(time, task['rate']);
     const interval = intervalEndingNow(id, elapsed);
     let step = 'ERROR UPDATE THE TIME';
+    let recorded: boolean;
     try {
-      // The task and its new interval together: a stretch is never counted without its
-      // interval, which the next load would otherwise take away again.
-      await state.db!.transaction(async (tx) => {
+      // The stretch is recorded first, the list rewritten after. An earlier stop of this
+      // timer whose list rewrite failed (or was cut short) has left its interval: then the
+      // stretch is counted already and only the list is left to rewrite.
+      recorded = await state.db!.transaction(async (tx) => {
+        const done = await tx.execute(
+          'SELECT id FROM task_times WHERE time_id=? AND start_date=? AND time > 0 LIMIT 1',
+          [id, startStamp(entry)],
+        );
+        if (done.rows.length > 0) return false;
+        // The task and its new interval together: a stretch is never counted without its
+        // interval, which the next load would otherwise take away again.
         await tx.execute(state.generateUpdateSQL('times', { ...task, time, total }, { id }));
         step = 'ERROR INSERT TIMES';
         await tx.execute(state.generateInsertSQL('task_times', { ...interval }));
+        return true;
       });
     } catch {
       // The row keeps its old time, so the still running timer is not counted twice.
       log(step);
       return;
     }
-    task['time'] = time;
-    task['total'] = total;
-    task['modified'] = stamp(getClock().now());
-    // Off the shown list even when the store refuses: the stretch is already recorded.
+    if (recorded) {
+      task['time'] = time;
+      task['total'] = total;
+      task['modified'] = stamp(getClock().now());
+    }
+    // Off the shown list even when the store refuses: the stretch is recorded, and the
+    // interval keeps any later stop of the stored entry from counting it again.
     ctrl.activeTasks = ctrl.activeTasks.filter((e) => e.id !== id);
     await writeActiveTasks(state.platform, ctrl.activeTasks);
-    ctrl.realTimers[id] = time;
-    ctrl.taskValues[id] = valueOf(time, task['rate']);
+    ctrl.realTimers[id] = seconds(task['time']);
+    ctrl.taskValues[id] = valueOf(seconds(task['time']), task['rate']);
     await state.cancelNotification(id);
+  }
+
+  /** Drops the stored timers whose stop is recorded but whose list rewrite was lost. */
+  /** The intervals that start where a running timer of the list started, if any. */
+  async function recordedStarts(tx: Transaction, list: readonly ActiveTask[]): Promise<Row[]> {
+    if (list.length === 0) return [];
+    const where = list.map(() => '(time_id=? AND start_date=?)').join(' OR ');
+    const values = list.flatMap((e) => [e.id, startStamp(e)]);
+    return (await tx.execute(`SELECT * FROM task_times WHERE ${where}`, values)).rows;
+  }
+
+  async function settleRecordedStops(intervals: readonly Row[]): Promise<void> {
+    const running = withoutRecordedStops(ctrl.activeTasks, intervals);
+    if (running.length === ctrl.activeTasks.length) return;
+    const stopped = ctrl.activeTasks.filter((e) => !running.includes(e));
+    ctrl.activeTasks = running;
+    await writeActiveTasks(state.platform, running);
+    for (const e of stopped) await state.cancelNotification(e.id);
   }
 
   return ctrl;

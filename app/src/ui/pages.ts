@@ -2,6 +2,8 @@
 // leads to the fallback until its screen exists.
 
 import type { Component } from 'vue';
+import { BACKUP_PAGES } from '../backup/pages';
+import { CASHFLOW_PAGES } from '../cashflow/pages';
 import { DOCUMENT_PAGES } from '../documents/pages';
 import { PARTY_PAGES } from '../parties/pages';
 import { SETTINGS_PAGES } from '../settings/pages';
@@ -17,4 +19,6 @@ export const PAGES: PageTable = {
   ...TIMETRACKING_PAGES,
   ...SETTINGS_PAGES,
   ...SYNC_PAGES,
+  ...CASHFLOW_PAGES,
+  ...BACKUP_PAGES,
 };

@@ -1,0 +1,5 @@
+import type { PageTable } from '../ui/pages';
+
+export const BACKUP_PAGES: PageTable = {
+  'app.backups': () => import('./BackupsPage.vue'),
+};

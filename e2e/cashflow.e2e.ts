@@ -1,0 +1,156 @@
+// Cash flow end to end, as a user goes about it: a company and a client, a company file in
+// USD, a paid invoice whose subtotal lands in the ledger and its chart, an expense typed by
+// hand with the description calculator, and the CSV export that reaches the page.
+
+import fs from 'node:fs';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { chooseOption, CompanyFilesScreen, LedgerScreen } from './pages/cashflow';
+import { DocumentsScreen } from './pages/documents';
+import { CLIENTS, COMPANIES, PartiesScreen } from './pages/parties';
+import { pageErrors, usePhone } from './support/browser';
+import { acceptedStack, storedRows } from './support/seed';
+
+const phone = usePhone();
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August'];
+const MONTHS_REST = ['September', 'October', 'November', 'December'];
+const now = new Date();
+const thisMonth = `${[...MONTHS, ...MONTHS_REST][now.getMonth()]} ${now.getFullYear()}`;
+
+/** The fields of one CSV line; quoted fields lose their quotes and doubled quotes. */
+function fields(line: string): string[] {
+  const out: string[] = [];
+  let i = 0;
+  for (;;) {
+    let field: string;
+    if (line[i] === '"') {
+      let j = i + 1;
+      // The closing quote is the first one that is not doubled.
+      while (j < line.length && !(line[j] === '"' && line[j + 1] !== '"')) {
+        j += line[j] === '"' ? 2 : 1;
+      }
+      field = line.slice(i + 1, j).replace(/""/g, '"');
+      i = j + 1;
+    } else {
+      const comma = line.indexOf(',', i);
+      const end = comma < 0 ? line.length : comma;
+      field = line.slice(i, end);
+      i = end;
+    }
+    out.push(field);
+    if (line[i] !== ',') return out;
+    i++;
+  }
+}
+
+describe('income and expenses', () => {
+  it('takes a paid invoice and a hand-typed expense into the ledger, the chart and the CSV', async () => {
+    const errors = pageErrors(phone.page);
+    const stack = await acceptedStack();
+    onTestFinished(() => stack.stop());
+
+    const companies = new PartiesScreen(phone.page, COMPANIES);
+    await companies.open(stack.url);
+    await companies.openAdd();
+    await companies.fill({
+      'Company name': 'Acme Design',
+      Address: 'Strada Florilor 3',
+      'Invoice serial number': 'INV',
+    });
+    await companies.save();
+    const clients = new PartiesScreen(phone.page, CLIENTS);
+    await clients.open(stack.url);
+    await clients.openAdd();
+    await clients.fill({ 'Client name': 'Ana Popescu', Address: 'Cluj' });
+    await clients.save();
+
+    const files = new CompanyFilesScreen(phone.page);
+    await files.open(stack.url);
+    await files.empty.waitFor();
+    await files.add.click();
+    await files.sheet.fill({ 'Company file name': 'Dollars', 'Tax percentage:': '10' });
+    await files.sheet.choose('Currency:', 'EUR');
+    await files.sheet.choose('Currency:', 'USD');
+    await files.sheet.submit();
+    await files.row('Dollars').waitFor();
+    expect(await files.row('Dollars').innerText()).toContain('Acme Design');
+
+    // A paid invoice of two lines: 18.90 + 0.30 before 19 % tax.
+    const list = new DocumentsScreen(phone.page);
+    await list.open(stack.url);
+    await list.addButton.click();
+    const editor = list.editor;
+    await editor.waitOpen();
+    const number = (await editor.title.innerText()).trim();
+    expect(number).toBe('INV - 1');
+    await editor.fillLine(0, { name: 'Logo design', quantity: '2', rate: '10.50', discount: '10' });
+    await editor.addRowButton.click();
+    await editor.fillLine(1, { name: 'Printing', quantity: '3', rate: '0.1' });
+    await editor.type(editor.field('Tax percentage:'), '19');
+    await chooseOption(editor.sheet, 'Status:', 'Paid');
+    await expect.poll(() => editor.total.innerText()).toBe('Total: 22.85 USD');
+    await editor.save();
+    await editor.waitClosed();
+    await expect
+      .poll(() => storedRows(stack, 'SELECT name, amount FROM cash_flow'))
+      .toEqual([{ name: number, amount: 19.2 }]);
+
+    await files.open(stack.url);
+    await files.row('Dollars').click();
+    const ledger = new LedgerScreen(phone.page);
+    await ledger.shell.waitFor('Dollars');
+    await expect.poll(() => ledger.rowTexts()).toHaveLength(1);
+    expect((await ledger.rowTexts())[0]).toMatch(
+      new RegExp(`^${number} Ana Popescu .* 19\\.20 USD$`),
+    );
+    expect(await ledger.total('income')).toBe('19.20 USD');
+    expect(await ledger.total('tax')).toBe('1.92 USD');
+    expect(await ledger.monthFigures(thisMonth)).toBe(
+      `${thisMonth} Income 19.20 USD Expenses 0.00 USD Profit 19.20 USD`,
+    );
+
+    // An expense by hand: the description computes the amount.
+    await ledger.add.click();
+    await ledger.sheet.choose('Type:', 'Expense');
+    await ledger.sheet.fill({ 'Expense name': 'Paper', 'Expense description': '12@3' });
+    await expect.poll(() => ledger.sheet.field('Amount:').inputValue()).toBe('36');
+    await ledger.sheet.submit();
+    await expect
+      .poll(() => ledger.rowTexts())
+      .toEqual([expect.stringMatching(/^Paper 12@3 .* 36\.00 USD$/)]);
+    expect(await ledger.total('profit')).toBe('-16.80 USD');
+    expect(await ledger.total('tax')).toBe('0.00 USD');
+    await expect.poll(() => ledger.figures.innerText()).toContain('Expenses 36.00 USD');
+
+    // The export reaches the page and reads back as the stored rows.
+    const download = await ledger.exportCsv();
+    expect(download.suggestedFilename()).toBe('ilmora-income-export.csv');
+    const bytes = fs.readFileSync((await download.path())!);
+    expect(bytes.subarray(0, 3).toString('hex')).not.toBe('efbbbf');
+    const lines = bytes.toString('utf8').split('\r\n');
+    expect(lines.pop()).toBe('');
+    expect(lines.every((l) => fields(l).length === 8)).toBe(true);
+    const stored = storedRows<{
+      date: string;
+      name: string;
+      description: string;
+      type: string;
+      amount: number;
+    }>(stack, 'SELECT date, name, description, type, amount FROM cash_flow ORDER BY date, id');
+    const entryLines = lines.filter((l) => /^\d+,/.test(l)).map(fields);
+    expect(entryLines).toEqual(
+      stored.map((r, i) => [
+        String(i + 1),
+        r.date,
+        r.name,
+        r.type === 'Income' ? String(r.amount) : '0',
+        '0',
+        r.type === 'Income' ? '0' : String(r.amount),
+        '0',
+        r.description,
+      ]),
+    );
+    expect(lines).toContain(',,Profit,-16.8,,,,');
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,52 @@
+// The backups screen as the user meets it: the list of backup files with their swipe
+// buttons, the green button, and the popups that ask for a name and a password.
+
+import type { Locator, Page } from 'playwright-core';
+import { AlertDialog } from './auth';
+import { Shell } from './shell';
+import { swipeLeft } from './swipe';
+
+export class BackupsScreen {
+  readonly shell: Shell;
+  readonly alert: AlertDialog;
+  readonly rows: Locator;
+  readonly add: Locator;
+
+  constructor(readonly page: Page) {
+    this.shell = new Shell(page);
+    this.alert = new AlertDialog(page);
+    this.rows = page.locator('ion-item-sliding.backup-row').filter({ visible: true });
+    this.add = page.getByRole('button', { name: 'Create backup' }).locator('visible=true');
+  }
+
+  async open(baseUrl: string): Promise<void> {
+    await this.shell.open(baseUrl, '/app/backups');
+    await this.shell.waitFor('Backups');
+  }
+
+  /** The rows as they read: "1. ilmora-backup-...". */
+  shownRows(): Promise<string[]> {
+    return this.rows.locator('ion-label').allInnerTexts();
+  }
+
+  /** Fills the popup on show by its fields' placeholders and presses a button. */
+  async answerPopup(values: Readonly<Record<string, string>>, button: string): Promise<void> {
+    await this.alert.root.waitFor({ state: 'visible' });
+    for (const [placeholder, value] of Object.entries(values))
+      await this.alert.root.getByPlaceholder(placeholder, { exact: true }).fill(value);
+    await this.alert.press(button);
+  }
+
+  async create(name: string, password: string): Promise<void> {
+    await this.add.click();
+    await this.answerPopup({ 'Backup Name/Info': name, 'Backup Password': password }, 'Create');
+  }
+
+  /** Swipes a row open and presses one of its buttons: "Share", "Restore" or "Delete". */
+  async swipeButton(row: Locator, label: 'Share' | 'Restore' | 'Delete'): Promise<void> {
+    await swipeLeft(this.page, row);
+    const button = row.getByRole('button', { name: label, exact: true });
+    await button.waitFor({ state: 'visible' });
+    await button.click();
+  }
+}
