@@ -66,14 +66,17 @@ export class FailureLimiter {
 
   private sweep(): void {
     const now = this.now();
-    for (const [key, w] of this.windows) {
-      if (now - w.start >= this.options.windowMs) this.windows.delete(key);
-    }
-    // Map order is insertion order, so what is left over the cap goes oldest first.
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < this.maxKeys) break;
-      this.windows.delete(key);
-    }
+    sweep(this.windows, (w) => now - w.start >= this.options.windowMs, this.maxKeys);
+  }
+}
+
+/** Drops the expired entries, then, while still at the cap, the oldest ones. */
+function sweep<T>(entries: Map<string, T>, expired: (entry: T) => boolean, maxKeys: number): void {
+  for (const [key, entry] of entries) if (expired(entry)) entries.delete(key);
+  // Map order is insertion order, so what is left over the cap goes oldest first.
+  for (const key of entries.keys()) {
+    if (entries.size < maxKeys) break;
+    entries.delete(key);
   }
 }
 
@@ -150,12 +153,6 @@ export class GrowingDelay {
 
   private sweep(): void {
     const now = this.now();
-    for (const [key, t] of this.trails) {
-      if (now - t.last >= 2 * this.options.maxDelayMs) this.trails.delete(key);
-    }
-    for (const key of this.trails.keys()) {
-      if (this.trails.size < this.maxKeys) break;
-      this.trails.delete(key);
-    }
+    sweep(this.trails, (t) => now - t.last >= 2 * this.options.maxDelayMs, this.maxKeys);
   }
 }
