@@ -93,6 +93,30 @@ describe('the document view', () => {
     expect(errors).toEqual([]);
   });
 
+  it('prepares the PDF for a Preview tapped at once, and zooms the page by a double tap', async () => {
+    const errors = pageErrors(phone.page);
+    const view = new DocumentView(phone.page);
+    await view.shell.open(stack.url, '/app/doc/1/ilmora/en');
+    await view.waitShown();
+    const preparing = phone.page.getByText('Preparing PDF...', { exact: true });
+    const seen = preparing.waitFor({ state: 'visible', timeout: 20_000 });
+    const shown = await view.preview();
+    await seen;
+    expect(shown).toContain('/device-files/documents/ilmora-document.pdf');
+    await preparing.waitFor({ state: 'hidden' });
+
+    // The page opens at the screen's width; a double tap shows it at its printed size.
+    const fitted = await view.zoom();
+    expect(fitted).toBeLessThan(0.6);
+    await view.doubleTap();
+    await expect.poll(() => view.zoom()).toBe(1);
+    const area = view.screen.locator('.document-box');
+    expect(await area.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await view.doubleTap();
+    await expect.poll(() => view.zoom()).toBe(fitted);
+    expect(errors).toEqual([]);
+  });
+
   it('says so when the address names no document', async () => {
     const view = new DocumentView(phone.page);
     await view.shell.open(stack.url, '/app/doc/999/ilmora/en');

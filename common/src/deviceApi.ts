@@ -12,6 +12,12 @@ export interface SqlBatchItem {
    */
   readonly sql?: string;
   readonly values: readonly SqlValue[];
+  /**
+   * When present, the statement runs once for each of these value lists, in order, in
+   * place of `values`: a run of writes that nobody waits for travels as one item, its
+   * rows without a wrapper each, and is answered once.
+   */
+  readonly rows?: readonly (readonly SqlValue[])[];
 }
 
 /** One statement's answer in the compact form that crosses the bridge. */
@@ -25,8 +31,11 @@ export interface SqlResult {
 }
 
 export interface SqlBatchOutcome {
-  /** Answers of the statements that ran, in order. */
-  readonly results: readonly SqlResult[];
+  /**
+   * Answers of the statements that ran, in order; null for a statement whose answer the
+   * caller did not ask for (see `exec`).
+   */
+  readonly results: readonly (SqlResult | null)[];
   /** Set when a statement failed: its position in the batch and the database's message. */
   readonly error?: { readonly index: number; readonly message: string };
 }
@@ -44,8 +53,17 @@ export interface DatabaseApi {
   locate(name: string): Promise<string>;
   /** Waits for the one transaction lock and answers the transaction's id. */
   begin(handle: number): Promise<number>;
-  /** Runs statements in order; the first failure rolls the transaction back and stops it. */
-  exec(tx: number, batch: readonly SqlBatchItem[]): Promise<SqlBatchOutcome>;
+  /**
+   * Runs statements in order; the first failure rolls the transaction back and stops it.
+   * `wanted`, when given, lists the positions whose answers the caller waits for; the
+   * others are answered null, so that writes queued without a look at their outcome cost
+   * no answer each.
+   */
+  exec(
+    tx: number,
+    batch: readonly SqlBatchItem[],
+    wanted?: readonly number[],
+  ): Promise<SqlBatchOutcome>;
   commit(tx: number): Promise<void>;
   rollback(tx: number): Promise<void>;
 }
@@ -248,6 +266,31 @@ export interface ViewerApi {
   opened(): Promise<ViewedFile[]>;
 }
 
+/** What the app asks of the on-phone HTTP server when it starts it. */
+export interface TransferStartOptions {
+  /** A folder of the app's packaged files that holds the browser page ("httpd"). */
+  readonly webRoot: string;
+  readonly port: number;
+  /** True keeps the server to the phone itself; false lets the local network reach it. */
+  readonly localOnly: boolean;
+  /** Where the backup files live that the server lists, stores, hands out and deletes. */
+  readonly area: FileArea;
+  readonly folder: string;
+}
+
+/**
+ * The on-phone HTTP server through which a computer's browser moves backup files. Each
+ * start makes a fresh access code; the address it answers carries it.
+ */
+export interface HttpdApi {
+  /** Starts the server (or finds it running) and answers its address. */
+  start(options: TransferStartOptions): Promise<string>;
+  /** Stops the server; stopping a stopped server succeeds. */
+  stop(): Promise<void>;
+  /** The address while the server runs, the empty text while it does not. */
+  address(): Promise<string>;
+}
+
 /** What the device tells its callers without being asked: event name to payload. */
 export interface DeviceEvents {
   /** A local notification fired (it is shown to the user and in `delivered`). */
@@ -272,6 +315,7 @@ export interface DeviceServices {
   readonly share: ShareApi;
   readonly email: EmailApi;
   readonly viewer: ViewerApi;
+  readonly httpd: HttpdApi;
 }
 
 export interface DeviceApi extends DeviceServices {
@@ -311,6 +355,7 @@ export const DEVICE_METHODS = {
   share: ['share', 'shared'],
   email: ['compose', 'drafts'],
   viewer: ['open', 'opened'],
+  httpd: ['start', 'stop', 'address'],
 } as const satisfies { [S in keyof DeviceServices]: readonly (keyof DeviceServices[S])[] };
 
 export type ServiceName = keyof typeof DEVICE_METHODS;

@@ -115,7 +115,7 @@ export class DeviceDatabases {
       rename: async (from, to) => this.rename(from, to),
       locate: async (name) => this.file(name),
       begin: (handle) => this.begin(owner, handle),
-      exec: async (tx, batch) => this.exec(owner, tx, batch),
+      exec: async (tx, batch, wanted) => this.exec(owner, tx, batch, wanted),
       commit: async (tx) => this.commit(owner, tx),
       rollback: async (tx) => this.rollback(owner, tx),
     };
@@ -242,12 +242,18 @@ export class DeviceDatabases {
     return tx;
   }
 
-  private exec(owner: string, id: number, batch: readonly SqlBatchItem[]): SqlBatchOutcome {
+  private exec(
+    owner: string,
+    id: number,
+    batch: readonly SqlBatchItem[],
+    wanted?: readonly number[],
+  ): SqlBatchOutcome {
     const tx = this.tx(owner, id);
     if (!Array.isArray(batch)) throw new Error('a batch is a list of statements');
     this.touch(tx);
     if (tx.failed !== null) return { results: [], error: { index: 0, message: tx.failed } };
-    const results: SqlResult[] = [];
+    const answered = Array.isArray(wanted) ? new Set(wanted) : null;
+    const results: (SqlResult | null)[] = [];
     let previous: string | undefined;
     for (let index = 0; index < batch.length; index++) {
       const given = batch[index]!;
@@ -260,7 +266,10 @@ export class DeviceDatabases {
           tx.conn.sqlite.exec('BEGIN');
           tx.begun = true;
         }
-        results.push(this.run(tx.conn, item));
+        if (given.rows !== undefined) {
+          this.runEach(tx.conn, sql, given.rows);
+          results.push(null);
+        } else results.push(this.run(tx.conn, item, answered === null || answered.has(index)));
       } catch (e) {
         const message = e instanceof Error ? e.message : String(e);
         this.undo(tx);
@@ -271,24 +280,50 @@ export class DeviceDatabases {
     return { results };
   }
 
+  /**
+   * The statement for `sql`, checked before its first use (with `values`, the first it is
+   * run with, since listing its program binds them as running it would).
+   */
+  private prepared(conn: Connection, sql: string, values: readonly SqlValue[]): Database.Statement {
+    let stmt = conn.statements.get(sql);
+    if (!stmt) {
+      stmt = conn.sqlite.prepare(sql);
+      if (reachesOutside(conn.sqlite, sql, values)) throw new Error(REFUSED_MESSAGE);
+      // Cache plain statements only; the cache must not grow with one-off texts.
+      if (conn.statements.size < 500) conn.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  /** One statement for each value list, answers unread. */
+  private runEach(conn: Connection, sql: string, rows: readonly (readonly SqlValue[])[]): void {
+    if (!Array.isArray(rows)) throw new Error('the rows of a batch item are not a list');
+    if (rows.length === 0) return;
+    if (!Array.isArray(rows[0])) throw new Error('a row of a batch item is not a list');
+    const stmt = this.prepared(conn, sql, rows[0]);
+    const reader = stmt.reader;
+    if (reader) stmt.raw(true);
+    for (const values of rows) {
+      if (!Array.isArray(values)) throw new Error('a row of a batch item is not a list');
+      if (reader) stmt.all(...(values as SqlValue[]));
+      else stmt.run(...(values as SqlValue[]));
+    }
+  }
+
   private run(
     conn: Connection,
     item: { readonly sql: string; readonly values: readonly SqlValue[] },
-  ): SqlResult {
-    let stmt = conn.statements.get(item.sql);
-    if (!stmt) {
-      stmt = conn.sqlite.prepare(item.sql);
-      if (reachesOutside(conn.sqlite, item.sql, item.values)) throw new Error(REFUSED_MESSAGE);
-      // Cache plain statements only; the cache must not grow with one-off texts.
-      if (conn.statements.size < 500) conn.statements.set(item.sql, stmt);
-    }
+    answer = true,
+  ): SqlResult | null {
     const values = item.values as SqlValue[];
+    const stmt = this.prepared(conn, item.sql, values);
     if (stmt.reader) {
       const columns = stmt.columns().map((c) => c.name);
       const rows = stmt.raw(true).all(...values) as SqlValue[][];
       return { columns, rows, rowsAffected: 0, insertId: null };
     }
     const info = stmt.run(...values);
+    if (!answer) return null;
     return {
       columns: [],
       rows: [],

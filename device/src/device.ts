@@ -1,5 +1,6 @@
 // The device runtime's services in one place: what a phone gives the app.
 
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -17,6 +18,7 @@ import { makePrivateDir } from './fsutil';
 import { DevicePdf } from './pdf';
 import { DevicePreferences } from './preferences';
 import { DeviceHandOver, type FileLinks } from './share';
+import { TransferServer } from './transfer';
 
 export interface DeviceOptions {
   /** The data folder: databases, preferences and files live under it. */
@@ -29,6 +31,12 @@ export interface DeviceOptions {
   readonly notificationIntervalMs?: DeviceNotificationsOptions['intervalMs'];
   /** The Chromium that prints PDFs; else ILMORA_CHROMIUM, else one found on PATH. */
   readonly chromiumPath?: string;
+  /** The app's packaged files, where the transfer server finds its web root. */
+  readonly packagedDir?: string;
+  /** The transfer server's port instead of the one the app asks for (0: a free one). */
+  readonly transferPort?: number;
+  /** The address the transfer server listens on instead of every interface. */
+  readonly transferHost?: string;
 }
 
 export interface ConnectOptions {
@@ -41,6 +49,15 @@ export interface ConnectOptions {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_SEED = path.resolve(here, '../../app/db/build/ilmora.db');
+export const DEFAULT_PACKAGED_DIR = path.resolve(here, '../../app');
+
+/** On a computer any network interface besides loopback plays the phone's WiFi. */
+function machineNetworkType(): string {
+  const up = Object.values(os.networkInterfaces()).some((list) =>
+    (list ?? []).some((i) => !i.internal),
+  );
+  return up ? 'wifi' : 'none';
+}
 
 export class Device {
   readonly databases: DeviceDatabases;
@@ -50,8 +67,12 @@ export class Device {
   readonly pdf: DevicePdf;
   readonly handOver: DeviceHandOver;
   readonly email: DeviceEmail;
-  /** What the network-type query answers; tests and the runtime's console may change it. */
-  networkType = 'wifi';
+  readonly transfer: TransferServer;
+  /**
+   * What the network-type query answers; tests and the runtime's console may change it.
+   * Null follows this computer's network interfaces.
+   */
+  networkType: string | null = 'wifi';
   readonly platformName: PlatformName;
   private nextOwner = 1;
   private notices: DeviceNotice[] = [];
@@ -75,6 +96,11 @@ export class Device {
     this.pdf = new DevicePdf(this.files, { chromiumPath: options.chromiumPath });
     this.handOver = new DeviceHandOver(this.files);
     this.email = new DeviceEmail(this.files);
+    this.transfer = new TransferServer(this.files, {
+      packagedDir: options.packagedDir ?? DEFAULT_PACKAGED_DIR,
+      port: options.transferPort,
+      host: options.transferHost,
+    });
     this.platformName = options.platform ?? 'android';
   }
 
@@ -99,7 +125,7 @@ export class Device {
       system: {
         ready: async () => undefined,
         platform: async () => this.platformName,
-        networkType: async () => this.networkType,
+        networkType: async () => this.networkType ?? machineNetworkType(),
         notices: async () => {
           const told = this.notices;
           this.notices = [];
@@ -111,6 +137,11 @@ export class Device {
       share,
       email: this.email.api(links),
       viewer,
+      httpd: {
+        start: (o) => this.transfer.start(o),
+        stop: () => this.transfer.stop(),
+        address: () => this.transfer.address(),
+      },
       events: {
         on: (event, listener) => {
           if (!Object.hasOwn(sources, event)) throw new Error(`unknown event ${String(event)}`);
@@ -131,10 +162,13 @@ export class Device {
     return { api, end };
   }
 
-  /** Stops the device; the returned promise settles once the PDF printer's browser is gone. */
-  close(): Promise<void> {
+  /**
+   * Stops the device, the transfer server with it; the returned promise settles once the
+   * server and the PDF printer's browser are gone.
+   */
+  async close(): Promise<void> {
     this.notifications.close();
     this.databases.closeAll();
-    return this.pdf.close();
+    await Promise.all([this.transfer.stop(), this.pdf.close()]);
   }
 }

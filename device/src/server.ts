@@ -162,7 +162,14 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
 
   // A frame is bounded by what the app sends (a restore's batches stay well below it); a
   // larger one closes its connection with 1009 before it is read, and the server goes on.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: BRIDGE_FRAME_LIMIT,
+    // One request per turn: the answer to a request goes out before the next request that
+    // arrived with it is worked on, so the page takes in one answer (a page of a large
+    // read) while the device works on the next.
+    allowSynchronousEvents: false,
+  });
 
   server.on('upgrade', (req, socket, head) => {
     // The socket of a refused upgrade may still fail (the peer resets it): never fatally.

@@ -24,9 +24,32 @@ export class DocumentView {
     this.notice = this.screen.locator('.notice');
   }
 
-  /** The view is on show and its overlay has gone, which it does once the PDF is made. */
-  async waitForPdf(): Promise<void> {
+  /** The page is on show: it can be read and its buttons tapped, the PDF may still be made. */
+  async waitShown(): Promise<void> {
     await this.shell.waitFor('PDF');
+  }
+
+  /** The view is on show and its PDF is made. */
+  async waitForPdf(): Promise<void> {
+    await this.waitShown();
+    await this.screen
+      .locator('[data-pdf="ready"]')
+      .waitFor({ state: 'attached', timeout: WAIT_MS });
+  }
+
+  /** The printed page's zoom as shown: 1 is its printed size. */
+  async zoom(): Promise<number> {
+    return Number(await this.screen.locator('.sheet').getAttribute('data-zoom'));
+  }
+
+  /** Taps the page twice in quick succession, as a finger does. */
+  async doubleTap(): Promise<void> {
+    const box = await this.screen.locator('.sheet').boundingBox();
+    if (!box) throw new Error('the page is not on show');
+    const x = box.x + 60;
+    const y = box.y + 60;
+    await this.page.touchscreen.tap(x, y);
+    await this.page.touchscreen.tap(x, y);
   }
 
   /** The printed page's text as the screen shows it. */

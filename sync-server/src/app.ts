@@ -21,6 +21,7 @@ import {
   verifyDigest,
 } from './accounts';
 import { FailureLimiter, GrowingDelay } from './rateLimit';
+import { IDEMPOTENCY_HEADER, bodyDigest, idempotencyKey, uploadOnce } from './replay';
 import type { AccountRecord, SyncStore } from './store';
 import { applyDeletion, applyUpload, downloadText } from './sync';
 import { HttpError, badRequest, parseUpload } from './wire';
@@ -120,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: (origin, done) => done(null, !origin || originAllowed(origin, options.allowedOrigins)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'X-Auth', 'X-Username', 'X-Password'],
+    allowedHeaders: ['Content-Type', 'X-Auth', 'X-Username', 'X-Password', IDEMPOTENCY_HEADER],
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
@@ -269,6 +270,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.post(`${API_PREFIX}SyncUpload`, dataRoute, async (req, reply) => {
     const upload = parseUpload(req.body);
+    const key = idempotencyKey(req.headers['idempotency-key']);
+    if (key) {
+      const digest = bodyDigest(req.body);
+      return reply.send(await uploadOnce(store, req.accountId, upload, key, digest));
+    }
     return reply.send(await applyUpload(store, req.accountId, upload));
   });
 

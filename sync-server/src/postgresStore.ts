@@ -47,6 +47,15 @@ const SCHEMA = [
   )`,
   'CREATE INDEX IF NOT EXISTS sync_rows_account ON sync_rows (account_id, deleted, sync_id)',
   'CREATE INDEX IF NOT EXISTS sync_rows_owner ON sync_rows (owner_id) WHERE owner_id IS NOT NULL',
+  `CREATE TABLE IF NOT EXISTS sync_replays (
+    id BIGSERIAL PRIMARY KEY,
+    account_id BIGINT NOT NULL REFERENCES sync_accounts (id),
+    replay_key TEXT NOT NULL,
+    body_digest TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+    UNIQUE (account_id, replay_key)
+  )`,
 ];
 
 // Two processes creating the same table at once can trip over each other's catalogue
@@ -174,6 +183,31 @@ export async function openPostgresStore(databaseUrl: string): Promise<SyncStore>
           [accountId, ownerIds],
         );
         return found.map((r) => num(r.sync_id));
+      },
+      async findReplay(key) {
+        const [r] = await rows<{ body_digest: string; answer: string }>(
+          client,
+          'SELECT body_digest, answer FROM sync_replays WHERE account_id = $1 AND replay_key = $2',
+          [accountId, key],
+        );
+        return r && { digest: r.body_digest, answer: r.answer };
+      },
+      async keepReplay(key, digest, answer, keep) {
+        // Dropped and written anew, so that the newest id marks the newest answer.
+        await client.query('DELETE FROM sync_replays WHERE account_id = $1 AND replay_key = $2', [
+          accountId,
+          key,
+        ]);
+        await client.query(
+          `INSERT INTO sync_replays (account_id, replay_key, body_digest, answer)
+           VALUES ($1, $2, $3, $4)`,
+          [accountId, key, digest, answer],
+        );
+        await client.query(
+          `DELETE FROM sync_replays WHERE account_id = $1 AND id NOT IN
+             (SELECT id FROM sync_replays WHERE account_id = $1 ORDER BY id DESC LIMIT $2)`,
+          [accountId, keep],
+        );
       },
     };
   }

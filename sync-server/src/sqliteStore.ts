@@ -49,6 +49,15 @@ CREATE TABLE IF NOT EXISTS sync_rows (
 );
 CREATE INDEX IF NOT EXISTS sync_rows_account ON sync_rows (account_id, deleted, sync_id);
 CREATE INDEX IF NOT EXISTS sync_rows_owner ON sync_rows (owner_id) WHERE owner_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS sync_replays (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES sync_accounts (id),
+  replay_key TEXT NOT NULL,
+  body_digest TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (${NOW}),
+  UNIQUE (account_id, replay_key)
+);
 `;
 
 /**
@@ -131,6 +140,19 @@ export function openSqliteStore(file: string): SyncStore {
     liveChildren: db.prepare<[number, number], { sync_id: number }>(
       'SELECT sync_id FROM sync_rows WHERE account_id = ? AND owner_id = ? AND deleted = 0',
     ),
+    findReplay: db.prepare<[number, string], { body_digest: string; answer: string }>(
+      'SELECT body_digest, answer FROM sync_replays WHERE account_id = ? AND replay_key = ?',
+    ),
+    dropReplay: db.prepare<[number, string]>(
+      'DELETE FROM sync_replays WHERE account_id = ? AND replay_key = ?',
+    ),
+    keepReplay: db.prepare<[number, string, string, string]>(
+      'INSERT INTO sync_replays (account_id, replay_key, body_digest, answer) VALUES (?, ?, ?, ?)',
+    ),
+    pruneReplays: db.prepare<[number, number, number]>(
+      `DELETE FROM sync_replays WHERE account_id = ? AND id NOT IN
+         (SELECT id FROM sync_replays WHERE account_id = ? ORDER BY id DESC LIMIT ?)`,
+    ),
   };
 
   function accountTx(accountId: number): AccountTx {
@@ -164,6 +186,16 @@ export function openSqliteStore(file: string): SyncStore {
       },
       async liveChildren(ownerIds) {
         return ownerIds.flatMap((id) => sql.liveChildren.all(accountId, id).map((r) => r.sync_id));
+      },
+      async findReplay(key) {
+        const r = sql.findReplay.get(accountId, key);
+        return r && { digest: r.body_digest, answer: r.answer };
+      },
+      async keepReplay(key, digest, answer, keep) {
+        // Dropped and written anew, so that the newest id marks the newest answer.
+        sql.dropReplay.run(accountId, key);
+        sql.keepReplay.run(accountId, key, digest, answer);
+        sql.pruneReplays.run(accountId, accountId, keep);
       },
     };
   }

@@ -96,6 +96,17 @@ export interface AccountTx {
   markDeleted(syncIds: readonly number[]): Promise<void>;
   /** Live rows whose owner is one of these server ids. */
   liveChildren(ownerIds: readonly number[]): Promise<number[]>;
+  /** The answer kept for an upload key of this account (replay.ts). */
+  findReplay(key: string): Promise<KeptAnswer | undefined>;
+  /** Keeps an upload's answer under its key; the account's newest `keep` stay. */
+  keepReplay(key: string, digest: string, answer: string, keep: number): Promise<void>;
+}
+
+export interface KeptAnswer {
+  /** Digest of the body that the answer was given for. */
+  readonly digest: string;
+  /** The answer as JSON text. */
+  readonly answer: string;
 }
 
 export interface SyncStore {

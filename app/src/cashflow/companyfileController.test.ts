@@ -125,6 +125,25 @@ describe('entering the ledger', () => {
     ctrl.leave();
   });
 
+  it("counts a range that starts before the chart's twelve months in full", async () => {
+    const file = await ledger();
+    await entry(file, '2021-06-30', 'Income', 700);
+    await entry(file, '2024-05-02', 'Income', 300);
+    await entry(file, '2024-05-03', 'Expense', 200);
+    const ctrl = await open(file);
+    expect(shownTotals(ctrl)).toEqual(['300.00 USD', '200.00 USD', '100.00 USD', '16.00 USD']);
+    await reread(ctrl, () => {
+      phone.rig.ui.dateAnswers = ['2021-06-30'];
+      return ctrl.openDatePicker('start');
+    });
+    expect(shownTotals(ctrl)).toEqual(['1,000.00 USD', '200.00 USD', '800.00 USD', '128.00 USD']);
+    expect(ctrl.months.reduce((sum, m) => sum + m.income, 0)).toBe(300);
+    await entry(file, '2022-01-01', 'Expense', 'n/a');
+    await reread(ctrl, () => ctrl.init());
+    expect(shownTotals(ctrl)).toEqual(['1,000.00 USD', '0.00 USD', '1,000.00 USD', '160.00 USD']);
+    ctrl.leave();
+  });
+
   it('leaves title and totals empty for a ledger that does not exist', async () => {
     const ctrl = await open(99);
     expect([ctrl.pageTitle, ctrl.totalIncome, ctrl.entries, ctrl.showExport]).toEqual([

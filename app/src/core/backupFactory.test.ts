@@ -32,6 +32,31 @@ describe('save', () => {
   });
 });
 
+describe.each(['in-process', 'bridge'] as const)('save of large tables over %s', (kind) => {
+  it('reads every row in the natural order, whatever the gaps between the ids', async () => {
+    rig = await makeRig(kind);
+    const state = createAppState(rig.platform);
+    state.setDb(await openConnection(rig.platform));
+    // Dense ids, then a wide gap, then a few far ones: the pages of a read span the gap.
+    const ids = [
+      ...Array.from({ length: 4500 }, (_, i) => i + 1),
+      ...Array.from({ length: 600 }, (_, i) => 90_000 + i * 7),
+      2 ** 40,
+    ];
+    await state.db!.transaction((tx) => {
+      for (const id of ids)
+        tx.queue("INSERT INTO task_times (id, time_id, time, description) VALUES (?, 1, ?, 'x')", [
+          id,
+          id % 97,
+        ]);
+    });
+    const whole = (await exec(state, 'SELECT * FROM task_times')).rows;
+    const entry = (await save(state)).find((e) => e.table === 'task_times');
+    expect(entry!.data).toEqual(whole);
+    expect(entry!.data.map((r) => r['id'])).toEqual(ids);
+  });
+});
+
 describe('restore', () => {
   it('puts rows back with their ids and stamps and updates the options row after them', async () => {
     const state = await freshState();

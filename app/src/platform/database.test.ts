@@ -148,6 +148,31 @@ describe.each<RigKind>(['in-process', 'bridge'])('database over %s', (kind) => {
     expect(await clientNames()).toEqual(kind === 'bridge' ? ['after'] : ['big', 'after']);
   });
 
+  it('answers each awaited statement amid runs of queued writes, and fails a run at its row', async () => {
+    await open();
+    const answers = await db.transaction(async (tx) => {
+      for (let i = 0; i < 3000; i++) tx.queue(insertClient(`a${i}`));
+      const middle = tx.execute('SELECT count(*) AS n FROM clients');
+      for (let i = 0; i < 10; i++) tx.queue(insertClient(`b${i}`));
+      const inserted = tx.execute(insertClient('last'));
+      const after = tx.execute('SELECT count(*) AS n FROM clients');
+      return [(await middle).rows, (await inserted).insertId, (await after).rows];
+    });
+    expect(answers).toEqual([[{ n: 3000 }], 3011, [{ n: 3011 }]]);
+
+    // A failing row inside a run of the same write stops the transaction there.
+    const failed = db.transaction(async (tx) => {
+      for (let i = 0; i < 50; i++)
+        tx.queue('INSERT INTO clients (id, name) VALUES (?, ?)', [i, 'x']);
+      tx.queue('INSERT INTO clients (id, name) VALUES (?, ?)', [5, 'again']);
+      for (let i = 50; i < 60; i++)
+        tx.queue('INSERT INTO clients (id, name) VALUES (?, ?)', [i, 'y']);
+      return tx.execute('SELECT count(*) AS n FROM clients');
+    });
+    await expect(failed).rejects.toThrow(/UNIQUE/);
+    expect(await clientNames()).toHaveLength(3011);
+  });
+
   it('copies the seed in when the file is missing and deletes a database by name', async () => {
     await open();
     const { database } = rig.platform;

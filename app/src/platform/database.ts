@@ -4,7 +4,7 @@
 // by size, so that rows with large values (a restore's logos) never make a message larger
 // than the device bridge carries.
 
-import type { DatabaseApi, SqlResult, SqlValue } from '@ilmora/common/deviceApi';
+import type { DatabaseApi, SqlBatchItem, SqlResult, SqlValue } from '@ilmora/common/deviceApi';
 import type { Database, DatabaseService, ResultSet, Row, SqlStatement, Transaction } from './types';
 
 /** A failure that the database reported, or a statement refused before it ran. */
@@ -18,13 +18,8 @@ export class SqlError extends Error {
 const BATCH_LIMIT = 2000;
 /** About this many characters of statement text and values go in one batch at most. */
 export const BATCH_SIZE_LIMIT = 8 * 1024 * 1024;
-
-/** A statement's share of a batch: its values, and its text when that travels. */
-function statementSize(item: Pending['item'], previousSql: string | undefined): number {
-  let size = item.sql === previousSql ? 0 : item.sql.length;
-  for (const v of item.values) size += typeof v === 'string' ? v.length + 2 : 8;
-  return size;
-}
+/** What a statement answered without being asked would have said: nothing to read. */
+const EMPTY: SqlResult = { columns: [], rows: [], rowsAffected: 0, insertId: null };
 
 function toResultSet(r: SqlResult): ResultSet {
   const { columns } = r;
@@ -42,6 +37,18 @@ interface Pending {
   readonly item: { readonly sql: string; readonly values: readonly SqlValue[] };
   readonly resolve?: (r: ResultSet) => void;
   readonly reject?: (e: SqlError) => void;
+}
+
+/** Whether a statement continues a run: the same text, and nobody waits for its answer. */
+function quietSame(p: Pending, sql: string): boolean {
+  return !p.resolve && !p.reject && p.item.sql === sql;
+}
+
+/** A statement's share of a batch: its values, and its text when that travels. */
+function statementSize(item: Pending['item'], previousSql: string | undefined): number {
+  let size = item.sql === previousSql ? 0 : item.sql.length;
+  for (const v of item.values) size += typeof v === 'string' ? v.length + 2 : 8;
+  return size;
 }
 
 class BatchingTransaction implements Transaction {
@@ -108,22 +115,40 @@ class BatchingTransaction implements Transaction {
       for (const p of batch) p.reject?.(this.failure);
       return;
     }
+    // Only the statements that someone waits for are answered; a run of the same write
+    // that nobody waits for (a restore's INSERTs) travels as one item.
+    const wanted: number[] = [];
+    const items: SqlBatchItem[] = [];
+    const starts: number[] = [];
     let previous: string | undefined;
-    const sent = this.api.exec(
-      this.id,
-      batch.map(({ item }) => {
-        if (item.sql === previous) return { values: item.values };
-        previous = item.sql;
-        return item;
-      }),
-    );
+    for (let i = 0; i < batch.length;) {
+      const { item, resolve, reject } = batch[i]!;
+      let end = i + 1;
+      if (!resolve && !reject) {
+        while (end < batch.length && quietSame(batch[end]!, item.sql)) end++;
+      }
+      const sql = item.sql === previous ? undefined : item.sql;
+      previous = item.sql;
+      starts.push(i);
+      if (resolve) wanted.push(items.length);
+      if (end - i > 1) {
+        const rows = new Array<readonly SqlValue[]>(end - i);
+        for (let k = i; k < end; k++) rows[k - i] = batch[k]!.item.values;
+        items.push(sql === undefined ? { values: [], rows } : { sql, values: [], rows });
+      } else items.push(sql === undefined ? { values: item.values } : item);
+      i = end;
+    }
+    const sent = this.api.exec(this.id, items, wanted);
     this.inflight.push(
       sent.then(
         (outcome) => {
-          outcome.results.forEach((r, i) => batch[i]!.resolve?.(toResultSet(r)));
+          outcome.results.forEach((r, w) => {
+            const resolve = batch[starts[w]!]!.resolve;
+            if (resolve) resolve(toResultSet(r ?? EMPTY));
+          });
           if (outcome.error) {
             this.fail(new SqlError(outcome.error.message));
-            for (let i = outcome.error.index; i < batch.length; i++)
+            for (let i = starts[outcome.error.index] ?? 0; i < batch.length; i++)
               batch[i]!.reject?.(this.failure!);
           }
         },

@@ -196,8 +196,14 @@ export function createMainFactory(state: AppState) {
       return send('register', { method: 'POST', headers, body: formEncode(record) }, signIn);
     },
 
-    async sync(upload: UploadRecord): Promise<Outcome<unknown>> {
-      const headers = keyed({ 'Content-Type': JSON_TYPE });
+    /**
+     * `idempotencyKey` names this upload: sent again with the same key after a lost
+     * answer, it creates no row twice on a server that knows the header; others ignore it.
+     */
+    async sync(upload: UploadRecord, idempotencyKey?: string): Promise<Outcome<unknown>> {
+      const extra: Record<string, string> = { 'Content-Type': JSON_TYPE };
+      if (idempotencyKey) extra['Idempotency-Key'] = idempotencyKey;
+      const headers = keyed(extra);
       if (!headers) return noKey('SyncUpload');
       const body = JSON.stringify(upload);
       return send('SyncUpload', { method: 'POST', headers, body }, readJson);

@@ -1,0 +1,362 @@
+// The sync center: the "Sync deleted items" option and one press of "Sync": read the
+// eight synced tables, upload them, write the server's ids back, then download the
+// account's data and merge it. The overlay says which stage runs; the card keeps what
+// the last sync moved.
+//
+// An upload carries a key that the app keeps until the answer is written, so an upload
+// repeated after a lost answer creates nothing twice on the server.
+
+import { reactive } from 'vue';
+import type { AppState } from '../core/appState';
+import { getClock } from '../core/clock';
+import { whenDbReady } from '../core/dbReady';
+import { stamp } from '../core/format';
+import { log } from '../core/log';
+import type { SqlStatement } from '../platform/types';
+import { createMainFactory, SYNC_TABLES, type SyncTable, type UploadRecord } from './mainFactory';
+import { mergeDownload, MergeStopped } from './merge';
+import { runBatch, runEach } from './writes';
+
+export const SYNC_TEXTS = {
+  title: 'Sync',
+  loading: 'Loading...',
+  syncDeleted: 'Sync deleted items',
+  signInBefore: 'To sync your content you must have an Ilmora account. This is ',
+  signInFree: 'free',
+  signInAfter:
+    ". If you already have an account tap the button below to attach your account to the mobile app. If you don't have an account you can create one directly from the mobile app.",
+  signInButton: 'Login or create account',
+  syncCard: 'Sync all your content',
+  syncButton: 'Sync',
+  syncing: 'Syncing...',
+  uploading: 'Uploading...',
+  writingAnswer: 'Saving the server ids...',
+  downloading: 'Downloading...',
+  offlineTitle: 'Offline',
+  offlineMessage: 'Your device is not connected to the internet. Please connect and try again.',
+  failedTitle: 'Sync failed',
+  failedMessage:
+    'Could not communicate with server. Please try again. If this error persists, remove your account and add sign in again.',
+  unfinishedTitle: 'Sync not finished',
+  unfinished: {
+    read: 'Your data could not be read, so nothing was sent. Please try again.',
+    download:
+      'Your data was sent, but the data of your account could not be downloaded. Please sync again.',
+    merge:
+      'Your data was sent, but the data of your account could not be merged into this device. Please sync again.',
+    stopped: 'The sync stopped before it finished. Please sync again.',
+  },
+  done: 'Done',
+  neverSynced: 'Not synced yet on this device',
+} as const;
+
+/** What the overlay calls each table while it is merged. */
+export const TABLE_LABELS: Readonly<Record<SyncTable, string>> = {
+  companies: 'companies',
+  clients: 'clients',
+  invoices: 'documents',
+  projects: 'projects',
+  times: 'tasks',
+  task_times: 'task times',
+  company_files: 'company files',
+  cash_flow: 'cash flow entries',
+};
+
+/** From this many records on, the overlay counts them. */
+export const COUNTED_FROM = 500;
+
+/** Preference keys: the pending upload's key, and the outcome of the last sync. */
+export const UPLOAD_KEY_PREF = 'syncUploadKey';
+export const LAST_SYNC_PREF = 'lastSync';
+
+export interface SyncSummary {
+  /** Stamp of the moment the sync ended. */
+  readonly finished: string;
+  readonly sent: number;
+  readonly received: number;
+  readonly deleted: number;
+  /** Records of the download whose write failed. */
+  readonly failed: number;
+  /** False when the sync ended before the merge was done. */
+  readonly complete: boolean;
+}
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+export function mergeText(table: SyncTable, done: number, total: number): string {
+  const label = TABLE_LABELS[table];
+  return total >= COUNTED_FROM
+    ? `Syncing ${label} (${count(done)} of ${count(total)})...`
+    : `Syncing ${label}...`;
+}
+
+/** The card's line on the last sync. */
+export function summaryText(s: SyncSummary | null): string {
+  if (!s) return SYNC_TEXTS.neverSynced;
+  const moved = `${count(s.sent)} sent, ${count(s.received)} received, ${count(s.deleted)} deleted`;
+  const failed = s.failed > 0 ? `, ${count(s.failed)} not saved` : '';
+  const ended = s.complete ? '' : ' did not finish';
+  return `Last sync ${s.finished}${ended} · ${moved}${failed}`;
+}
+
+function readSummary(text: string | null): SyncSummary | null {
+  if (!text) return null;
+  try {
+    const s = JSON.parse(text) as Partial<SyncSummary>;
+    return typeof s.finished === 'string' ? (s as SyncSummary) : null;
+  } catch {
+    return null;
+  }
+}
+
+function newUploadKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Why a sync ends before its end, as the alert tells it. */
+type Unfinished = keyof typeof SYNC_TEXTS.unfinished;
+
+export function createSyncController(state: AppState) {
+  let stop: (() => void) | null = null;
+  const ui = state.platform.ui;
+  const prefs = state.platform.preferences;
+
+  const ctrl = reactive({
+    /** Reads answered in the running sync: 0 to 8. */
+    syncEye: 0,
+    /** The upload record of the last sync, refilled by every sync. */
+    upload: {} as UploadRecord,
+    /** True from "Sync" until the sync has ended. */
+    busy: false,
+    lastSync: null as SyncSummary | null,
+
+    get hasAccount(): boolean {
+      return state.account !== null;
+    },
+    get syncDeleted(): boolean {
+      return Number(state.invoptions['sync_enabled']) === 1;
+    },
+    get summary(): string {
+      return summaryText(ctrl.lastSync);
+    },
+
+    async enter() {
+      await ui.showLoading({ text: SYNC_TEXTS.loading });
+      stop = whenDbReady(state, () => ctrl.init());
+    },
+
+    async init(): Promise<void> {
+      await state.getAccount();
+      try {
+        ctrl.lastSync = readSummary((await prefs.get({ key: LAST_SYNC_PREF })).value);
+      } catch {
+        log('ERROR READ LAST SYNC');
+      }
+      // A sync started here holds the overlay until it ends; entering again must not drop it.
+      if (!ctrl.busy) await ui.hideLoading();
+    },
+
+    /** "Login or create account": the account screen, from which the sign-in opens. */
+    openAccount(): void {
+      state.navigate?.('app.account', {});
+    },
+
+    /** Stores the switch at once. */
+    async changeSyncOption(on: boolean): Promise<void> {
+      state.invoptions['sync_enabled'] = on ? 1 : 0;
+      await state.updateOptions();
+    },
+
+    /** One press of "Sync"; a press while a sync runs does nothing. */
+    async sync(): Promise<void> {
+      if (ctrl.busy || !state.account) return;
+      ctrl.busy = true;
+      ctrl.syncEye = 0;
+      try {
+        await ui.showLoading({ text: SYNC_TEXTS.syncing });
+        await runSync();
+      } catch (e) {
+        // Nothing may leave the overlay up or end a sync without a word.
+        log(`SYNC STOPPED ${message(e)}`);
+        await endEarly('stopped');
+      } finally {
+        ctrl.busy = false;
+      }
+    },
+
+    /** Counts one finished read; the upload starts when all eight have answered. */
+    syncUpload(): boolean {
+      ctrl.syncEye++;
+      return ctrl.syncEye === SYNC_TABLES.length;
+    },
+
+    /** The download and merge; answers why it ended early, or null. */
+    async syncDownload(): Promise<Unfinished | null> {
+      await ui.showLoading({ text: SYNC_TEXTS.downloading });
+      const outcome = await createMainFactory(state).download();
+      if (!outcome.ok) return 'download';
+      try {
+        const merged = await mergeDownload(state, outcome.value, (table, done, total) => {
+          void ui.showLoading({ text: mergeText(table, done, total) });
+        });
+        moved.received = merged.received;
+        moved.failed = merged.failed;
+        return null;
+      } catch (e) {
+        if (e instanceof MergeStopped) return 'merge';
+        throw e;
+      }
+    },
+
+    leave() {
+      stop?.();
+      stop = null;
+    },
+  });
+
+  /** What the running sync has moved so far. */
+  const moved = { sent: 0, received: 0, deleted: 0, failed: 0 };
+
+  async function remember(complete: boolean): Promise<void> {
+    const summary: SyncSummary = { finished: stamp(getClock().now()), ...moved, complete };
+    ctrl.lastSync = summary;
+    try {
+      await prefs.set({ key: LAST_SYNC_PREF, value: JSON.stringify(summary) });
+    } catch {
+      log('ERROR STORE LAST SYNC');
+    }
+  }
+
+  async function endEarly(why: Unfinished): Promise<void> {
+    if (why !== 'read') await remember(false);
+    await ui.hideLoading();
+    await ui.alert({
+      title: SYNC_TEXTS.unfinishedTitle,
+      message: SYNC_TEXTS.unfinished[why],
+      button: SYNC_TEXTS.done,
+    });
+  }
+
+  /** The eight reads in one transaction, sent together; false when one failed. */
+  async function readTables(): Promise<boolean> {
+    const upload = {} as UploadRecord;
+    let failed = false;
+    try {
+      await state.db!.transaction(async (tx) => {
+        const reads = SYNC_TABLES.map((table) =>
+          tx.execute(`SELECT * FROM ${table} ORDER BY id ASC`).then(
+            (rs) => {
+              upload[table] = rs.rows;
+              ctrl.syncUpload();
+            },
+            () => {
+              // Later reads of the failed transaction fail with it; the first is the one.
+              if (!failed) log(`ERROR SELECT ${table} sync`);
+              failed = true;
+            },
+          ),
+        );
+        await Promise.all(reads);
+      });
+    } catch {
+      failed = true;
+    }
+    ctrl.upload = upload;
+    return !failed && ctrl.syncEye === SYNC_TABLES.length;
+  }
+
+  /** The key of the pending upload, made and kept before the upload leaves. */
+  async function uploadKey(): Promise<string> {
+    const kept = (await prefs.get({ key: UPLOAD_KEY_PREF })).value;
+    if (kept) return kept;
+    const key = newUploadKey();
+    await prefs.set({ key: UPLOAD_KEY_PREF, value: key });
+    return key;
+  }
+
+  /**
+   * The answer's updates in one transaction; then, with "Sync deleted items" on, the
+   * rows answered as deleted, each as if in a transaction of its own.
+   */
+  async function writeAnswer(answer: unknown): Promise<void> {
+    const db = state.db!;
+    const updates: SqlStatement[] = [];
+    const deletions: { table: string; stmt: SqlStatement }[] = [];
+    const deleting = ctrl.syncDeleted;
+    for (const [table, records] of Object.entries(isRecord(answer) ? answer : {})) {
+      if (!Array.isArray(records) || records.length === 0) continue;
+      // Only the tables of the upload: an answer must not write the account or options.
+      if (!(SYNC_TABLES as readonly string[]).includes(table)) {
+        log(`SYNC ANSWER IGNORED ${table}`);
+        continue;
+      }
+      for (const record of records) {
+        if (!isRecord(record)) continue;
+        if (deleting && record['sync_id'] === null) {
+          deletions.push({ table, stmt: state.generateDeleteSQL(table, { id: record['id'] }) });
+        }
+        updates.push(state.generateUpdateSQL(table, record, { id: record['id'] }));
+      }
+    }
+    const outcome = await runBatch(db, updates);
+    if (outcome.failedAt === -1) {
+      await prefs.remove({ key: UPLOAD_KEY_PREF }).catch(() => log('ERROR FORGET UPLOAD KEY'));
+    } else {
+      log(`UPDATE FAILED SYNC ${outcome.message}`);
+    }
+    moved.deleted = await runEach(
+      db,
+      deletions.map((d) => d.stmt),
+      (i) => log(`ERROR QUICK SQL DELETE FROM ${deletions[i]!.table}`),
+    );
+  }
+
+  async function runSync(): Promise<void> {
+    Object.assign(moved, { sent: 0, received: 0, deleted: 0, failed: 0 });
+    if (!(await readTables())) return endEarly('read');
+
+    if ((await state.checkConnection()) === 'none') {
+      await ui.hideLoading();
+      await ui.alert({
+        title: SYNC_TEXTS.offlineTitle,
+        message: SYNC_TEXTS.offlineMessage,
+        button: SYNC_TEXTS.done,
+      });
+      return;
+    }
+
+    await ui.showLoading({ text: SYNC_TEXTS.uploading });
+    const key = await uploadKey();
+    const answer = await createMainFactory(state).sync(ctrl.upload, key);
+    if (!answer.ok) {
+      await ui.hideLoading();
+      await ui.alert({
+        title: SYNC_TEXTS.failedTitle,
+        message: SYNC_TEXTS.failedMessage,
+        button: SYNC_TEXTS.done,
+      });
+      return;
+    }
+    moved.sent = SYNC_TABLES.reduce((n, t) => n + ctrl.upload[t].length, 0);
+
+    // The download starts once the answer's writes have committed, so the merge matches
+    // rows by the server ids just written.
+    await ui.showLoading({ text: SYNC_TEXTS.writingAnswer });
+    await writeAnswer(answer.value);
+
+    const why = await ctrl.syncDownload();
+    if (why) return endEarly(why);
+    await remember(true);
+    await ui.hideLoading();
+  }
+
+  return ctrl;
+}
+
+export type SyncController = ReturnType<typeof createSyncController>;
