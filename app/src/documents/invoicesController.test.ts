@@ -211,6 +211,19 @@ describe('the list', () => {
     expect(await rows('SELECT name FROM cash_flow')).toEqual([{ name: 'INV - 7' }]);
     expect((await rows('SELECT invoice_crt FROM companies'))[0]).toEqual({ invoice_crt: 7 });
 
+    // A delete the database refuses is logged, reported to no server, and leaves the row.
+    await insert('invoices', doc({ client_id: ana, company_id: acme, invoice_no: 'INV - 8' }));
+    await c.init();
+    const db = state.db!;
+    const refuse = vi.spyOn(db, 'transaction').mockRejectedValueOnce(new Error('locked'));
+    const log = captureLog();
+    await c.invoiceDelete(c.invoices[0]!);
+    log.stop();
+    refuse.mockRestore();
+    expect(log.lines).toEqual(['ERROR DELETE INVOICES']);
+    expect(await rows('SELECT invoice_no FROM invoices')).toEqual([{ invoice_no: 'INV - 8' }]);
+    expect(reports).toHaveLength(1);
+
     await c.openInvoiceAdd();
     expect(c.editorTitle).toBe('INV - 7');
   });
