@@ -252,6 +252,31 @@ export interface ViewerApi {
   opened(): Promise<ViewedFile[]>;
 }
 
+/** What the app asks of the on-phone HTTP server when it starts it. */
+export interface TransferStartOptions {
+  /** A folder of the app's packaged files that holds the browser page ("httpd"). */
+  readonly webRoot: string;
+  readonly port: number;
+  /** True keeps the server to the phone itself; false lets the local network reach it. */
+  readonly localOnly: boolean;
+  /** Where the backup files live that the server lists, stores, hands out and deletes. */
+  readonly area: FileArea;
+  readonly folder: string;
+}
+
+/**
+ * The on-phone HTTP server through which a computer's browser moves backup files. Each
+ * start makes a fresh access code; the address it answers carries it.
+ */
+export interface HttpdApi {
+  /** Starts the server (or finds it running) and answers its address. */
+  start(options: TransferStartOptions): Promise<string>;
+  /** Stops the server; stopping a stopped server succeeds. */
+  stop(): Promise<void>;
+  /** The address while the server runs, the empty text while it does not. */
+  address(): Promise<string>;
+}
+
 /** What the device tells its callers without being asked: event name to payload. */
 export interface DeviceEvents {
   /** A local notification fired (it is shown to the user and in `delivered`). */
@@ -276,6 +301,7 @@ export interface DeviceServices {
   readonly share: ShareApi;
   readonly email: EmailApi;
   readonly viewer: ViewerApi;
+  readonly httpd: HttpdApi;
 }
 
 export interface DeviceApi extends DeviceServices {
@@ -315,6 +341,7 @@ export const DEVICE_METHODS = {
   share: ['share', 'shared'],
   email: ['compose', 'drafts'],
   viewer: ['open', 'opened'],
+  httpd: ['start', 'stop', 'address'],
 } as const satisfies { [S in keyof DeviceServices]: readonly (keyof DeviceServices[S])[] };
 
 export type ServiceName = keyof typeof DEVICE_METHODS;

@@ -169,7 +169,7 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
         log(reason(e));
         return;
       }
-      const result = readBackupTitle(text, state.constantSalt);
+      const result = await readBackupTitle(text, state.constantSalt);
       await ui.hideLoading();
       if ('problem' in result) return alertProblem(result.problem);
       await ui.alert({ title: BACKUPS_TEXTS.infoTitle, message: result.title, button: 'Done' });

@@ -8,9 +8,18 @@ import type {
   HandedFile,
   PlatformName,
   SqlValue,
+  TransferStartOptions,
 } from '@ilmora/common/deviceApi';
 
-export type { FileArea, FileEntry, FiredNotification, HandedFile, PlatformName, SqlValue };
+export type {
+  FileArea,
+  FileEntry,
+  FiredNotification,
+  HandedFile,
+  PlatformName,
+  SqlValue,
+  TransferStartOptions,
+};
 
 // ---------------------------------------------------------------- database
 
@@ -184,10 +193,15 @@ export interface HttpClientService {
   request(options: HttpRequest): Promise<HttpResponse>;
 }
 
+/**
+ * The on-phone HTTP server: serves the browser page of `webRoot` and the backup files of
+ * `folder` in `area`. Its address carries the access code of the current run.
+ */
 export interface HttpServerService {
-  start(options: { webRoot: string; port: number; localOnly: boolean }): Promise<{ url: string }>;
+  start(options: TransferStartOptions): Promise<{ url: string }>;
   stop(): Promise<void>;
-  address(): Promise<{ url: string | null }>;
+  /** The address while the server runs; the empty text while it does not. */
+  address(): Promise<{ url: string }>;
 }
 
 export interface SystemService {
