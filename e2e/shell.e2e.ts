@@ -230,6 +230,26 @@ describe('the side menu', () => {
     await expect.poll(() => shell.menuButton.isVisible()).toBe(true);
   });
 
+  it('marks the entry of the screen on show, each entry with its icon', async () => {
+    const shell = new Shell(phone.page);
+    await shell.open(stack.url, '/app/clients');
+    await shell.waitFor('Clients');
+    await shell.openMenu();
+    expect(await shell.markedEntries()).toEqual(['My clients']);
+    const icons = shell.menu.locator('ion-item ion-icon');
+    expect(await icons.count()).toBe(ENTRIES.length);
+    // Each icon is drawn: its picture has a size, which an icon with no picture lacks.
+    for (const icon of await icons.all()) {
+      await expect
+        .poll(() => icon.evaluate((el) => el.shadowRoot?.querySelector('svg') !== null))
+        .toBe(true);
+    }
+    await shell.choose('Time tracking');
+    await shell.waitFor('Projects');
+    await shell.openMenu();
+    expect(await shell.markedEntries()).toEqual(['Time tracking']);
+  });
+
   it('gives way to a back button on a screen that has one to go back to', async () => {
     const shell = new Shell(phone.page);
     // No document 1 exists: the view says so, and its back button still leads home.
