@@ -8,6 +8,7 @@ import { Device } from '@ilmora/device';
 import type { AppState } from '../core/appState';
 import { startup } from '../core/lifecycle';
 import { createInProcessPlatform } from '../platform/inprocess';
+import type { PlatformName } from '../platform/types';
 import { makeRig, tempDir, type Rig } from '../testing/harness';
 import { createWiredAppState } from '../wiring';
 import { inThreadCipher } from './backupCipher';
@@ -17,8 +18,8 @@ import { SERVER_TEXTS, createServerSwitch, type ServerScreen } from './serverSwi
 let rig: Rig;
 afterEach(async () => rig.close());
 
-async function boot() {
-  rig = await makeRig('in-process');
+async function boot(platform: PlatformName = 'android') {
+  rig = await makeRig('in-process', { platform });
   const state = createWiredAppState(rig.platform);
   await startup(state);
   const screen = reactive<ServerScreen>({ serverUrl: '' });
@@ -153,4 +154,16 @@ it('the backups screen carries the switch: status on entry, flips, the address o
   ]);
   await next.setServerEnabled(false);
   expect([next.serverUrl, await storedFlag(state)]).toEqual([SERVER_TEXTS.inactive, 0]);
+});
+
+it('on iOS the server keeps to the backup folder of the documents area', async () => {
+  const { state, screen, server } = await boot('ios');
+  fs.mkdirSync(`${rig.dataDir}/files/documents/ilmora-backups`, { recursive: true });
+  fs.writeFileSync(`${rig.dataDir}/files/documents/ilmora-backups/a.velb`, 'x');
+  await flip(state, server, true);
+  const code = new URL(screen.serverUrl).searchParams.get('code')!;
+  const files = await fetch(new URL('/files', screen.serverUrl), {
+    headers: { 'x-access-code': code },
+  });
+  expect(await files.json()).toEqual(['a.velb']);
 });
