@@ -3,10 +3,11 @@
 
 import fs from 'node:fs';
 import { reactive } from 'vue';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, onTestFinished } from 'vitest';
 import { Device } from '@ilmora/device';
 import type { AppState } from '../core/appState';
 import { startup } from '../core/lifecycle';
+import { captureLog } from '../core/log';
 import { createInProcessPlatform } from '../platform/inprocess';
 import type { PlatformName } from '../platform/types';
 import { makeRig, tempDir, type Rig } from '../testing/harness';
@@ -123,8 +124,11 @@ it('shows "Failed to start" when the server cannot start, and the switch stays o
   await startup(state);
   const screen = reactive<ServerScreen>({ serverUrl: '' });
   state.invoptions['server_enabled'] = 1;
+  const logged = captureLog();
+  onTestFinished(logged.stop);
   await createServerSwitch(state, screen).changeServerStatus();
   expect([screen.serverUrl, await storedFlag(state)]).toEqual([SERVER_TEXTS.failedStart, 1]);
+  expect(logged.lines).toEqual([expect.stringMatching(/^HTTPD START FAILED .*index\.html/)]);
 });
 
 it('without a server on the platform the switch only stores its value', async () => {
