@@ -111,6 +111,20 @@ export interface SystemApi {
   platform(): Promise<PlatformName>;
   /** Connection type: "none" when offline, "wifi" on WiFi, otherwise another text. */
   networkType(): Promise<string>;
+  /**
+   * What the device has to tell the user about its own state since it started; each
+   * notice is answered once, to the first caller that asks.
+   */
+  notices(): Promise<DeviceNotice[]>;
+}
+
+/**
+ * A notice of the device for the user. `preferencesReset`: the preference store could not
+ * be read and was started empty; `kept` is where the damaged file was put.
+ */
+export interface DeviceNotice {
+  readonly kind: 'preferencesReset';
+  readonly kept: string;
 }
 
 /** How often a local notification repeats. */
@@ -335,7 +349,7 @@ export const DEVICE_METHODS = {
     'copy',
     'remove',
   ],
-  system: ['ready', 'platform', 'networkType'],
+  system: ['ready', 'platform', 'networkType', 'notices'],
   notifications: ['schedule', 'cancel', 'cancelAll', 'list', 'delivered'],
   pdf: ['fromHtml'],
   share: ['share', 'shared'],
@@ -345,6 +359,13 @@ export const DEVICE_METHODS = {
 } as const satisfies { [S in keyof DeviceServices]: readonly (keyof DeviceServices[S])[] };
 
 export type ServiceName = keyof typeof DEVICE_METHODS;
+
+/**
+ * The largest message the bridge carries, in bytes. The app's own calls stay far below it
+ * (a batch of statements is cut at about 8 MiB of values); the runtime closes a connection
+ * that sends a larger one.
+ */
+export const BRIDGE_FRAME_LIMIT = 32 * 1024 * 1024;
 
 /** A request over the bridge: id, service, method, arguments. */
 export interface BridgeRequest {

@@ -7,12 +7,14 @@ import type {
   DeviceApi,
   DeviceEventName,
   DeviceEvents,
+  DeviceNotice,
   PlatformName,
 } from '@ilmora/common/deviceApi';
 import { DeviceDatabases } from './database';
 import { DeviceEmail } from './email';
 import { DeviceFiles } from './files';
 import { DeviceNotifications, type DeviceNotificationsOptions } from './notifications';
+import { makePrivateDir } from './fsutil';
 import { DevicePdf } from './pdf';
 import { DevicePreferences } from './preferences';
 import { DeviceHandOver, type FileLinks } from './share';
@@ -73,14 +75,19 @@ export class Device {
   networkType: string | null = 'wifi';
   readonly platformName: PlatformName;
   private nextOwner = 1;
+  private notices: DeviceNotice[] = [];
 
   constructor(readonly options: DeviceOptions) {
+    // The data folder holds the sync key: its owner's alone.
+    makePrivateDir(options.dataDir);
     this.databases = new DeviceDatabases({
       dir: path.join(options.dataDir, 'databases'),
       seedPath: options.seedPath ?? DEFAULT_SEED,
       idleTimeoutMs: options.idleTimeoutMs,
     });
     this.prefs = new DevicePreferences(path.join(options.dataDir, 'preferences.json'));
+    if (this.prefs.keptDamaged)
+      this.notices.push({ kind: 'preferencesReset', kept: this.prefs.keptDamaged });
     this.files = new DeviceFiles(path.join(options.dataDir, 'files'));
     this.notifications = new DeviceNotifications({
       file: path.join(options.dataDir, 'notifications.json'),
@@ -119,6 +126,11 @@ export class Device {
         ready: async () => undefined,
         platform: async () => this.platformName,
         networkType: async () => this.networkType ?? machineNetworkType(),
+        notices: async () => {
+          const told = this.notices;
+          this.notices = [];
+          return told;
+        },
       },
       notifications: this.notifications,
       pdf: { fromHtml: (html, area, file) => this.pdf.fromHtml(html, area, file) },

@@ -18,6 +18,9 @@ import { startSyncServer } from '@ilmora/sync-server';
 import { Device } from './device';
 import { startDeviceServer } from './server';
 
+// Everything written here (the databases hold the sync key) is for the user's eyes only.
+process.umask(0o077);
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dataDir = path.resolve(process.env.ILMORA_DATA_DIR || path.join(root, 'data'));
 
@@ -70,6 +73,15 @@ const server = await startDeviceServer({
   connectOrigins: [new URL(sync.baseUrl).origin],
   pageConfig: { 'ilmora-sync-base': sync.baseUrl },
 });
+// Last resort: a fault in serving one request is logged and the runtime stays up; the
+// databases commit or roll back per transaction, so going on loses nothing written.
+process.on('uncaughtException', (error) => {
+  console.error('Unexpected error; the device runtime goes on:', error);
+});
+process.on('unhandledRejection', (reason) => {
+  console.error('Unexpected failure; the device runtime goes on:', reason);
+});
+
 console.log(`Data folder: ${dataDir}`);
 console.log(`App: ${server.url}`);
 console.log(`Sync server: ${sync.baseUrl}`);

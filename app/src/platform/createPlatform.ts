@@ -97,6 +97,7 @@ export function createPlatform({
       ready: () => device.system.ready(),
       platform: async () => ({ name: await device.system.platform() }),
       windowHeight,
+      notices: () => device.system.notices(),
     },
     ui,
   };

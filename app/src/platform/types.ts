@@ -2,6 +2,7 @@
 // services. A provider (bridge, in-process, later web and native) is chosen once at start.
 
 import type {
+  DeviceNotice,
   FileArea,
   FileEntry,
   FiredNotification,
@@ -12,6 +13,7 @@ import type {
 } from '@ilmora/common/deviceApi';
 
 export type {
+  DeviceNotice,
   FileArea,
   FileEntry,
   FiredNotification,
@@ -209,6 +211,8 @@ export interface SystemService {
   platform(): Promise<{ name: PlatformName }>;
   /** The window's height in pixels. */
   windowHeight(): number;
+  /** What the device has to tell the user about itself, each notice once. */
+  notices(): Promise<DeviceNotice[]>;
 }
 
 // ---------------------------------------------------------------- UI services
