@@ -19,9 +19,8 @@ export interface BackupCipher {
 
 /** Runs in the calling thread. */
 export const inThreadCipher: BackupCipher = {
-  seal: async (name, password, body, titlePassphrase, progress) =>
-    sealBackup(name, password, body, titlePassphrase, progress),
-  open: async (text, password, progress) => openBackupBody(text, password, progress),
+  seal: sealBackup,
+  open: openBackupBody,
 };
 
 /** What the page sends to the worker and what comes back. */
@@ -39,14 +38,17 @@ export type CipherReply =
   | { readonly id: number; readonly error: string };
 
 /** The worker's side: answers one request, reporting progress on the way. */
-export function answer(request: CipherRequest, post: (reply: CipherReply) => void): void {
+export async function answer(
+  request: CipherRequest,
+  post: (reply: CipherReply) => void,
+): Promise<void> {
   const { id } = request;
   const progress: Progress = (done) => post({ id, progress: done });
   try {
     const result =
       request.op === 'seal'
-        ? sealBackup(...request.args, progress)
-        : openBackupBody(...request.args, progress);
+        ? await sealBackup(...request.args, progress)
+        : await openBackupBody(...request.args, progress);
     post({ id, result });
   } catch (e) {
     post({ id, error: e instanceof Error ? e.message : String(e) });
