@@ -1,15 +1,17 @@
 // The transfer page in Chromium against the runtime's real transfer server: uploads one
 // after the other, the page's own refusals, downloads byte for byte, deletions, a file
-// that another browser removed, and the page without scripts.
+// that another browser removed, and the page without scripts; and the backups screen's
+// switch that starts the server and the screen that lists what came in.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page, Request } from 'playwright-core';
+import { BackupsScreen } from './pages/backups';
 import { TRANSFER_ENV, TransferPage, type PickedFile } from './pages/transfer';
 import { usePhone } from './support/browser';
-import { acceptedStack, connectBridge } from './support/seed';
+import { acceptedStack, connectBridge, databaseFile, storedRows } from './support/seed';
 import type { Stack } from './support/stack';
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -188,5 +190,57 @@ describe('the transfer page', () => {
     bare.search = '';
     const answer = await phone.page.goto(bare.href);
     expect(answer?.status()).toBe(403);
+  });
+});
+
+describe("the backups screen's switch", () => {
+  it('starts the server whose page uploads backups that the screen lists after a pull down', async () => {
+    const own = await acceptedStack(TRANSFER_ENV);
+    onTestFinished(() => own.stop());
+    const screen = new BackupsScreen(phone.page);
+    await screen.open(own.url);
+    await expect.poll(() => screen.serverUrl.textContent()).toBe('Inactive');
+    await expect.poll(() => fs.existsSync(databaseFile(own))).toBe(true);
+    expect(await screen.shownRows()).toEqual([]);
+
+    await screen.serverSwitch.click();
+    await expect.poll(() => screen.serverUrl.textContent()).toMatch(/^http:\/\/127\.0\.0\.1:/);
+    const shown = (await screen.serverUrl.textContent())!;
+    expect(shown).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?code=[A-Z2-9]{10}$/);
+    expect(await phone.page.getByText('WiFi URL:').locator('visible=true').count()).toBe(1);
+    await expect
+      .poll(() => storedRows(own, 'SELECT server_enabled FROM ilmora'))
+      .toEqual([{ server_enabled: 1 }]);
+
+    const computer = await phone.browser.newContext({ viewport: DESKTOP });
+    try {
+      const transfer = new TransferPage(await computer.newPage());
+      await transfer.open(shown);
+      await transfer.add(backup('ilmora-backup-2024-06-01-08-00-00.velb', 'first'));
+      await transfer.add(backup('ilmora-backup-2024-06-02-08-00-00.velb', 'second'));
+      await transfer.startUpload.click();
+      await expect
+        .poll(() => transfer.names())
+        .toEqual([
+          'ilmora-backup-2024-06-01-08-00-00.velb',
+          'ilmora-backup-2024-06-02-08-00-00.velb',
+        ]);
+    } finally {
+      await computer.close();
+    }
+
+    // The list shows what the folder held at its last load, until it is pulled down.
+    expect(await screen.shownRows()).toEqual([]);
+    await screen.refresh();
+    await expect
+      .poll(() => screen.shownRows())
+      .toEqual(['1. ilmora-backup-2024-06-01-08-00-00', '2. ilmora-backup-2024-06-02-08-00-00']);
+
+    await screen.serverSwitch.click();
+    await expect.poll(() => screen.serverUrl.textContent()).toBe('Inactive');
+    await expect
+      .poll(() => storedRows(own, 'SELECT server_enabled FROM ilmora'))
+      .toEqual([{ server_enabled: 0 }]);
+    await expect(fetch(shown)).rejects.toThrow();
   });
 });

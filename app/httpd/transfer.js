@@ -36,7 +36,8 @@
       value /= 1000;
       unit++;
     }
-    return unit === 0 ? `${bytes} bytes` : `${value.toFixed(1)} ${units[unit]}`;
+    if (unit === 0) return bytes === 1 ? '1 byte' : `${bytes} bytes`;
+    return `${value.toFixed(1)} ${units[unit]}`;
   }
 
   // ------------------------------------------------------------------ upload queue
@@ -142,13 +143,13 @@
 
   // ------------------------------------------------------------------ file table
 
-  async function post(path, name) {
-    const res = await fetch(path, {
+  /** Sends a file name as plain text, as "/download" and "/delete" take it. */
+  function post(path, name) {
+    return fetch(path, {
       method: 'POST',
       headers: { 'content-type': 'text/plain; charset=utf-8', ...codeHeaders },
       body: name,
     });
-    return res;
   }
 
   async function downloadFile(name) {

@@ -15,6 +15,7 @@ import type { BackupCipher } from './backupCipher';
 import { BACKUP_ALERTS, parseSnapshot, readBackupTitle, type BackupProblem } from './backupFile';
 import { createFileFactory } from './fileFactory';
 import { forgetTimersOfGoneTasks } from './restoreTimers';
+import { createServerSwitch } from './serverSwitch';
 
 export const BACKUPS_TEXTS = {
   title: 'Backups',
@@ -148,11 +149,21 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
       }
     },
 
-    /**
-     * Brings `serverUrl` and the switch in line with the transfer server. The server's card
-     * (switch, address and `changeServerStatus`) belongs here.
-     */
-    async updateServerStatus(): Promise<void> {},
+    /** The switch "Enable WiFi file access": the options' `server_enabled`. */
+    get serverEnabled(): boolean {
+      return Number(state.invoptions['server_enabled']) === 1;
+    },
+
+    /** The switch was flipped: its value is stored, then the server follows it. */
+    setServerEnabled(on: boolean): Promise<void> {
+      state.invoptions['server_enabled'] = on ? 1 : 0;
+      return ctrl.changeServerStatus();
+    },
+
+    updateServerStatus: () => server.updateServerStatus(),
+    changeServerStatus: () => server.changeServerStatus(),
+    startServer: () => server.startServer(),
+    stopServer: () => server.stopServer(),
 
     /** Pull down: the load step again; the page ends its refresher when this settles. */
     doRefresh(): Promise<void> {
@@ -336,6 +347,8 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
       guard.closed();
     },
   });
+  // The switch writes the screen's `serverUrl`.
+  const server = createServerSwitch(state, ctrl);
   return ctrl;
 }
 

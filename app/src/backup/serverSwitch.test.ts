@@ -10,6 +10,8 @@ import { startup } from '../core/lifecycle';
 import { createInProcessPlatform } from '../platform/inprocess';
 import { makeRig, tempDir, type Rig } from '../testing/harness';
 import { createWiredAppState } from '../wiring';
+import { inThreadCipher } from './backupCipher';
+import { createBackupsController } from './backupsController';
 import { SERVER_TEXTS, createServerSwitch, type ServerScreen } from './serverSwitch';
 
 let rig: Rig;
@@ -130,4 +132,25 @@ it('without a server on the platform the switch only stores its value', async ()
   await flip(state, server, true);
   await server.updateServerStatus();
   expect([screen.serverUrl, await storedFlag(state)]).toEqual(['', 1]);
+});
+
+it('the backups screen carries the switch: status on entry, flips, the address on the next visit', async () => {
+  const { state } = await boot();
+  const first = createBackupsController(state, inThreadCipher);
+  await first.enter();
+  expect([first.serverUrl, first.serverEnabled]).toEqual([SERVER_TEXTS.inactive, false]);
+  await first.setServerEnabled(true);
+  expect(first.serverEnabled).toBe(true);
+  expect(first.serverUrl).toBe((await state.httpd!.address()).url);
+  first.leave();
+
+  const next = createBackupsController(state, inThreadCipher);
+  await next.enter();
+  expect([next.serverUrl, next.serverEnabled, await storedFlag(state)]).toEqual([
+    first.serverUrl,
+    true,
+    1,
+  ]);
+  await next.setServerEnabled(false);
+  expect([next.serverUrl, await storedFlag(state)]).toEqual([SERVER_TEXTS.inactive, 0]);
 });

@@ -6,7 +6,7 @@
 // An upload carries a key that the app keeps until the answer is written, so an upload
 // repeated after a lost answer creates nothing twice on the server.
 
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { AppState } from '../core/appState';
 import { getClock } from '../core/clock';
 import { whenDbReady } from '../core/dbReady';
@@ -15,7 +15,7 @@ import { log } from '../core/log';
 import type { SqlStatement } from '../platform/types';
 import { createMainFactory, SYNC_TABLES, type SyncTable, type UploadRecord } from './mainFactory';
 import { mergeDownload, MergeStopped } from './merge';
-import { runBatch, runEach } from './writes';
+import { StatementCache, runBatch, runEach } from './writes';
 
 export const SYNC_TEXTS = {
   title: 'Sync',
@@ -267,7 +267,8 @@ export function createSyncController(state: AppState) {
     } catch {
       failed = true;
     }
-    ctrl.upload = upload;
+    // Kept raw: thousands of rows behind reactive proxies would slow every read of them.
+    ctrl.upload = markRaw(upload);
     return !failed && ctrl.syncEye === SYNC_TABLES.length;
   }
 
@@ -296,12 +297,13 @@ export function createSyncController(state: AppState) {
         log(`SYNC ANSWER IGNORED ${table}`);
         continue;
       }
+      const build = new StatementCache(state, table);
       for (const record of records) {
         if (!isRecord(record)) continue;
         if (deleting && record['sync_id'] === null) {
           deletions.push({ table, stmt: state.generateDeleteSQL(table, { id: record['id'] }) });
         }
-        updates.push(state.generateUpdateSQL(table, record, { id: record['id'] }));
+        updates.push(build.update(record, 'id'));
       }
     }
     const outcome = await runBatch(db, updates);
