@@ -93,7 +93,7 @@ describe('the document view', () => {
     expect(errors).toEqual([]);
   });
 
-  it('prepares the PDF for a Preview tapped at once, and zooms the page by a double tap', async () => {
+  it('prepares the PDF for a Preview tapped at once, and zooms the page by double tap and pinch', async () => {
     const errors = pageErrors(phone.page);
     const view = new DocumentView(phone.page);
     await view.shell.open(stack.url, '/app/doc/1/ilmora/en');
@@ -114,6 +114,11 @@ describe('the document view', () => {
     expect(await area.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     await view.doubleTap();
     await expect.poll(() => view.zoom()).toBe(fitted);
+    // Two fingers spread to three times their distance zoom the page about three times.
+    await view.pinch(120);
+    const pinched = await view.zoom();
+    expect(pinched / fitted).toBeGreaterThan(2.5);
+    expect(pinched / fitted).toBeLessThan(3.5);
     expect(errors).toEqual([]);
   });
 
