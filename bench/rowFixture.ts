@@ -294,10 +294,9 @@ export async function rawRound(file: string, fixture: Fixture): Promise<number> 
 
 // ------------------------------------------------------------------ the app's path
 
-/** A device whose "ilmora.db" already holds the fixture, as if the user had used the app. */
-export function filledDevice(dataDir: string, fixture: Fixture): Device {
-  const device = new Device({ dataDir, seedPath: SEED });
-  const file = device.databases.file(DB_NAME);
+/** A fresh seed copy at `file` holding the fixture. */
+function fillDatabaseFile(file: string, fixture: Fixture): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   seedCopy(file);
   const sqlite = new Database(file);
   try {
@@ -305,6 +304,12 @@ export function filledDevice(dataDir: string, fixture: Fixture): Device {
   } finally {
     sqlite.close();
   }
+}
+
+/** A device whose "ilmora.db" already holds the fixture, as if the user had used the app. */
+export function filledDevice(dataDir: string, fixture: Fixture): Device {
+  const device = new Device({ dataDir, seedPath: SEED });
+  fillDatabaseFile(device.databases.file(DB_NAME), fixture);
   return device;
 }
 
@@ -322,15 +327,7 @@ export async function countApp(conn: Connection): Promise<Map<string, number>> {
 export async function filledRuntime(fixture: Fixture): Promise<Stack> {
   const stack = await startStack();
   try {
-    const file = path.join(stack.dataDir, 'databases', DB_NAME);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    seedCopy(file);
-    const sqlite = new Database(file);
-    try {
-      insertAll(sqlite, fixture);
-    } finally {
-      sqlite.close();
-    }
+    fillDatabaseFile(path.join(stack.dataDir, 'databases', DB_NAME), fixture);
     return stack;
   } catch (e) {
     await stack.stop();

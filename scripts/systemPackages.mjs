@@ -39,6 +39,12 @@ export const SYSTEM_PACKAGES = [
   },
   { name: 'sqlite3', why: "opens the app's database files by hand", commands: ['sqlite3'] },
   {
+    name: 'openssl',
+    why: 'the reference that backup files are checked against, and the backup benchmark floor',
+    commands: ['openssl'],
+    purposes: ['test', 'bench'],
+  },
+  {
     name: 'postgresql',
     why: "the sync server's second store engine in the tests",
     commands: ['initdb'],

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureSystemPackages, missingPackages } from './systemPackages.mjs';
 
-const ALL_COMMANDS = ['chromium', 'pdftotext', 'sqlite3'];
+const ALL_COMMANDS = ['chromium', 'pdftotext', 'sqlite3', 'openssl'];
 const FONTS = {
   'fonts-dejavu-core': 'usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
   'fonts-noto-color-emoji': 'usr/share/fonts/truetype/noto/NotoColorEmoji.ttf',
@@ -91,6 +91,7 @@ describe('missing system packages', () => {
         'fonts-dejavu-core',
         'fonts-noto-color-emoji',
         'sqlite3',
+        'openssl',
         'postgresql',
       ],
     ],
@@ -137,7 +138,7 @@ describe('ensuring system packages', () => {
   });
 
   it('as root installs the missing ones with apt-get and says which', () => {
-    const m = machine(['pdftotext', 'sqlite3'], [FONTS['fonts-dejavu-core'], POSTGRES]);
+    const m = machine(['pdftotext', 'sqlite3', 'openssl'], [FONTS['fonts-dejavu-core'], POSTGRES]);
     standInApt(m);
     const printed: string[] = [];
     const installed = ensureSystemPackages('test', {
