@@ -76,7 +76,7 @@ const PATH_FORM = /^\/(?!\/)[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*$/;
  * form ("*", an absolute address), a path starting "//" (which a URL parser reads as a
  * host) or one with characters that no address of this server holds.
  */
-export function requestTarget(raw: string | undefined): URL | null {
+function requestTarget(raw: string | undefined): URL | null {
   if (typeof raw !== 'string') return null;
   const query = raw.indexOf('?');
   if (!PATH_FORM.test(query < 0 ? raw : raw.slice(0, query))) return null;

@@ -398,7 +398,7 @@ describe('the CSV export', () => {
     },
   );
 
-  it('writes only the entry block for another language, and NaN totals for an amount that is none', async () => {
+  it('writes only the entry block for another language, NaN for an amount that is none, odd dates quoted', async () => {
     const file = await ledger();
     await entry(file, '2024-05-02', 'Income', 'lots', { name: 'Odd', description: 'synced' });
     await entry(file, '2024-05-03', 'Expense', 2e-7, {
@@ -406,6 +406,8 @@ describe('the CSV export', () => {
       description: 'fee',
       medium: 'Cash',
     });
+    // A synced date that sorts into the range but carries more than a date.
+    await entry(file, '2024-05-04,=1+2', 'Expense', 1, { name: 'Odd date', description: 'x' });
     phone.state.invoptions['invoice_language'] = 'de';
     const ctrl = await open(file);
     await ctrl.exportData();
@@ -414,7 +416,8 @@ describe('the CSV export', () => {
       'utf8',
     );
     expect(text).toBe(
-      ',,,,,,,\r\n1,2024-05-02,"Odd",NaN,0,0,0,"synced"\r\n2,2024-05-03,"Tiny",0,0,0,0.0000002,"fee"\r\n,,,,,,,\r\n',
+      ',,,,,,,\r\n1,2024-05-02,"Odd",NaN,0,0,0,"synced"\r\n2,2024-05-03,"Tiny",0,0,0,0.0000002,"fee"\r\n' +
+        '3,"2024-05-04,=1+2","Odd date",0,0,1,0,"x"\r\n,,,,,,,\r\n',
     );
     phone.state.invoptions['invoice_language'] = 'en';
     await ctrl.exportData();
@@ -422,7 +425,7 @@ describe('the CSV export', () => {
       path.join(await phone.rig.device.files.root('external'), CSV_FILE),
       'utf8',
     );
-    expect(en).toContain(',,Total,NaN,0,0,0,\r\n');
+    expect(en).toContain(',,Total,NaN,0,1,0,\r\n');
     expect(en.endsWith(',,Profit,NaN,,,,\r\n')).toBe(true);
     ctrl.leave();
   });
