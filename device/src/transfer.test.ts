@@ -175,6 +175,9 @@ describe('the page and the endpoints', () => {
     url = again;
     expect((await request('/files', { code: old })).status).toBe(403);
     expect((await request('/files')).status).toBe(200);
+    // The server ends with the app.
+    await device.close();
+    await expect(request('/files')).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it('refuses a start that names a web root or a folder outside its places', async () => {

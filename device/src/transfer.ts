@@ -315,11 +315,6 @@ export class TransferServer implements HttpdApi {
     return this.run?.url ?? '';
   }
 
-  /** The access code of the current run (for the device's own checks and tests). */
-  get code(): string | null {
-    return this.run?.code ?? null;
-  }
-
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
     const next = this.turn.then(work, work);
     this.turn = next.catch(() => undefined);

@@ -3,11 +3,13 @@
 
 import fs from 'node:fs';
 import { reactive } from 'vue';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, onTestFinished } from 'vitest';
 import { Device } from '@ilmora/device';
 import type { AppState } from '../core/appState';
 import { startup } from '../core/lifecycle';
+import { captureLog } from '../core/log';
 import { createInProcessPlatform } from '../platform/inprocess';
+import type { PlatformName } from '../platform/types';
 import { makeRig, tempDir, type Rig } from '../testing/harness';
 import { createWiredAppState } from '../wiring';
 import { inThreadCipher } from './backupCipher';
@@ -17,8 +19,8 @@ import { SERVER_TEXTS, createServerSwitch, type ServerScreen } from './serverSwi
 let rig: Rig;
 afterEach(async () => rig.close());
 
-async function boot() {
-  rig = await makeRig('in-process');
+async function boot(platform: PlatformName = 'android') {
+  rig = await makeRig('in-process', { platform });
   const state = createWiredAppState(rig.platform);
   await startup(state);
   const screen = reactive<ServerScreen>({ serverUrl: '' });
@@ -122,8 +124,11 @@ it('shows "Failed to start" when the server cannot start, and the switch stays o
   await startup(state);
   const screen = reactive<ServerScreen>({ serverUrl: '' });
   state.invoptions['server_enabled'] = 1;
+  const logged = captureLog();
+  onTestFinished(logged.stop);
   await createServerSwitch(state, screen).changeServerStatus();
   expect([screen.serverUrl, await storedFlag(state)]).toEqual([SERVER_TEXTS.failedStart, 1]);
+  expect(logged.lines).toEqual([expect.stringMatching(/^HTTPD START FAILED .*index\.html/)]);
 });
 
 it('without a server on the platform the switch only stores its value', async () => {
@@ -153,4 +158,16 @@ it('the backups screen carries the switch: status on entry, flips, the address o
   ]);
   await next.setServerEnabled(false);
   expect([next.serverUrl, await storedFlag(state)]).toEqual([SERVER_TEXTS.inactive, 0]);
+});
+
+it('on iOS the server keeps to the backup folder of the documents area', async () => {
+  const { state, screen, server } = await boot('ios');
+  fs.mkdirSync(`${rig.dataDir}/files/documents/ilmora-backups`, { recursive: true });
+  fs.writeFileSync(`${rig.dataDir}/files/documents/ilmora-backups/a.velb`, 'x');
+  await flip(state, server, true);
+  const code = new URL(screen.serverUrl).searchParams.get('code')!;
+  const files = await fetch(new URL('/files', screen.serverUrl), {
+    headers: { 'x-access-code': code },
+  });
+  expect(await files.json()).toEqual(['a.velb']);
 });

@@ -4,7 +4,7 @@
 
 import type { AppState } from '../core/appState';
 import { log } from '../core/log';
-import type { FileArea } from '../platform/types';
+import { backupRootArea } from './fileFactory';
 
 export const SERVER_TEXTS = {
   switchLabel: 'Enable WiFi file access',
@@ -61,12 +61,6 @@ export function createServerSwitch(state: AppState, screen: ServerScreen): Serve
     }
   }
 
-  /** The backup folder's place: the same root as the file store's on each platform. */
-  async function backupArea(): Promise<FileArea> {
-    const { name } = await state.platform.system.platform();
-    return name === 'ios' ? 'documents' : 'data';
-  }
-
   async function updateServerStatus(): Promise<void> {
     if (!state.httpd) return;
     const url = await runningAddress();
@@ -98,7 +92,7 @@ export function createServerSwitch(state: AppState, screen: ServerScreen): Serve
     try {
       const { url } = await httpd.start({
         ...SERVER_SETTINGS,
-        area: await backupArea(),
+        area: await backupRootArea(state.platform),
         folder: state.backupFolder,
       });
       screen.serverUrl = url;
