@@ -96,7 +96,10 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
     await ui.alert({ ...BACKUP_ALERTS[problem], button: 'Done' });
   }
 
-  /** Runs a popup or confirmation under the guard: none while another one is open. */
+  /**
+   * Runs a popup or confirmation under the guard: none while another one is open. A typed
+   * password is kept only while its dialog's work runs.
+   */
   async function dialog(work: () => Promise<void>): Promise<void> {
     if (guard.open) return;
     guard.opened();
@@ -104,6 +107,7 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
       await work();
     } finally {
       guard.closed();
+      ctrl.data.newBackupPass = '';
     }
   }
 
@@ -113,12 +117,6 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
     serverUrl: '',
     data: { newBackupName: '', newBackupPass: '' },
     shareFile: '',
-    /** True once the first listing has been tried, so an empty list shows as empty. */
-    loadingComplete: false,
-
-    get saving() {
-      return guard.busy;
-    },
 
     /** A row's text: its number from 1, ". ", and the name without its extension. */
     rowLabel(index: number, entry: FileEntry): string {
@@ -144,7 +142,6 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
       } catch (e) {
         log(reason(e));
       } finally {
-        ctrl.loadingComplete = true;
         await ui.hideLoading();
       }
     },

@@ -396,12 +396,15 @@ describe('the screen against a scripted server', () => {
     }
     expect(log.lines).toContain('UPDATE FAILED SYNC table clients has no column named bogus');
     expect(await p.rows('SELECT sync_id FROM clients')).toEqual([{ sync_id: null }]);
-    // The download still followed.
-    expect(peer.seen.map((r) => r.endpoint)).toEqual(['SyncUpload', 'SyncDownload']);
+    // No download: it would bring the new rows back as copies of themselves.
+    expect(peer.seen.map((r) => r.endpoint)).toEqual(['SyncUpload']);
+    expect(p.rig.ui.alerts).toEqual([
+      { title: 'Sync not finished', message: SYNC_TEXTS.unfinished.answer, button: 'Done' },
+    ]);
 
     peer.replies.push({ body: JSON.stringify({ clients: [{ id: 3, sync_id: 5 }] }) });
     await sync(p);
-    const [first, , second] = peer.seen;
+    const [first, second] = peer.seen;
     expect(second!.headers['idempotency-key']).toBe(first!.headers['idempotency-key']);
     expect(await p.rows('SELECT sync_id FROM clients')).toEqual([{ sync_id: 5 }]);
     expect((await p.rig.platform.preferences.get({ key: UPLOAD_KEY_PREF })).value).toBeNull();

@@ -40,6 +40,8 @@ export const SYNC_TEXTS = {
   unfinishedTitle: 'Sync not finished',
   unfinished: {
     read: 'Your data could not be read, so nothing was sent. Please try again.',
+    answer:
+      "Your data was sent, but the server's answer could not be saved on this device. Please sync again.",
     download:
       'Your data was sent, but the data of your account could not be downloaded. Please sync again.',
     merge:
@@ -283,9 +285,10 @@ export function createSyncController(state: AppState) {
 
   /**
    * The answer's updates in one transaction; then, with "Sync deleted items" on, the
-   * rows answered as deleted, each as if in a transaction of its own.
+   * rows answered as deleted, each as if in a transaction of its own. Answers whether the
+   * updates were written.
    */
-  async function writeAnswer(answer: unknown): Promise<void> {
+  async function writeAnswer(answer: unknown): Promise<boolean> {
     const db = state.db!;
     const updates: SqlStatement[] = [];
     const deletions: { table: string; stmt: SqlStatement }[] = [];
@@ -317,6 +320,7 @@ export function createSyncController(state: AppState) {
       deletions.map((d) => d.stmt),
       (i) => log(`ERROR QUICK SQL DELETE FROM ${deletions[i]!.table}`),
     );
+    return outcome.failedAt === -1;
   }
 
   async function runSync(): Promise<void> {
@@ -350,7 +354,9 @@ export function createSyncController(state: AppState) {
     // The download starts once the answer's writes have committed, so the merge matches
     // rows by the server ids just written.
     await ui.showLoading({ text: SYNC_TEXTS.writingAnswer });
-    await writeAnswer(answer.value);
+    // Without the new ids every new row would come down again as a copy of itself; the
+    // kept key lets the next sync get the same answer once more.
+    if (!(await writeAnswer(answer.value))) return endEarly('answer');
 
     const why = await ctrl.syncDownload();
     if (why) return endEarly(why);
