@@ -96,7 +96,7 @@ const TAP = `(to, waitMs) => new Promise((resolve, reject) => {
       if (now - start > waitMs) throw new Error('the PDF was not made in time');
       const printed = document.querySelector(active + 'iframe.printed');
       if (printed && !shown) shown = now;
-      if (!ready && document.querySelector(active + '[data-pdf-state="ready"]')) ready = now;
+      if (!ready && document.querySelector(active + '[data-pdf="ready"]')) ready = now;
       if (ready && dismissed) {
         document.removeEventListener('ionLoadingWillDismiss', onDismiss);
         resolve({

@@ -2,11 +2,13 @@
 // and the backup restored over it, with the page enciphering in its worker.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { BackupsScreen } from './pages/backups';
 import { pageErrors, usePhone } from './support/browser';
 import {
   acceptedStack,
+  connectBridge,
   databaseFile,
   insertRow,
   STAMPS,
@@ -71,5 +73,37 @@ describe('backups', () => {
     await phone.page.getByText('Acme', { exact: true }).first().waitFor();
     expect(await phone.page.getByText('Newcomer').count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it('shares a backup from the documents folder on an iPhone', async () => {
+    const stack = await acceptedStack({ ILMORA_PLATFORM: 'ios' });
+    onTestFinished(() => stack.stop());
+    const screen = new BackupsScreen(phone.page);
+    await screen.open(stack.url);
+    await screen.create('For the laptop', 'pw');
+    await expect.poll(() => screen.shownRows()).toHaveLength(1);
+    const [name] = await screen.rows.locator('ion-label').allInnerTexts();
+
+    // Without a share sheet the browser downloads the file, as the user would keep it.
+    const downloading = phone.page.waitForEvent('download');
+    await screen.swipeButton(screen.rows.first(), 'Share');
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe(`${name!.replace(/^1\. /, '')}.velb`);
+    const client = await connectBridge(stack);
+    try {
+      const [record] = await client.call('share', 'shared');
+      expect(record).toMatchObject({ text: 'Ilmora backup', title: download.suggestedFilename() });
+      expect(record!.files).toEqual([
+        path.join(
+          stack.dataDir,
+          'files',
+          'documents',
+          'ilmora-backups',
+          download.suggestedFilename(),
+        ),
+      ]);
+    } finally {
+      client.socket.close();
+    }
   });
 });

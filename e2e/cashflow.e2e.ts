@@ -8,7 +8,7 @@ import { chooseOption, CompanyFilesScreen, LedgerScreen } from './pages/cashflow
 import { DocumentsScreen } from './pages/documents';
 import { CLIENTS, COMPANIES, PartiesScreen } from './pages/parties';
 import { pageErrors, usePhone } from './support/browser';
-import { acceptedStack, storedRows } from './support/seed';
+import { acceptedStack, insertRow, STAMPS, storedRows, withDatabase } from './support/seed';
 
 const phone = usePhone();
 
@@ -151,6 +151,77 @@ describe('income and expenses', () => {
       ]),
     );
     expect(lines).toContain(',,Profit,-16.8,,,,');
+
+    // Swiping the expense open: edit shows it in the dialog, delete takes it away.
+    await ledger.swipeButton(0, 'Edit');
+    await ledger.sheet.sheet.getByText('Update transaction', { exact: true }).waitFor();
+    expect(await ledger.sheet.field('Amount:').inputValue()).toBe('36');
+    await ledger.sheet.sheet.getByRole('button', { name: 'Close', exact: true }).click();
+    await ledger.sheet.sheet.waitFor({ state: 'hidden' });
+    await ledger.swipeButton(0, 'Delete');
+    await ledger.answer('Yes');
+    await ledger.screen
+      .getByText('Expense entries do not exist for your current date range')
+      .waitFor();
+    expect(await ledger.total('expenses')).toBe('0.00 USD');
+    expect(storedRows(stack, "SELECT name FROM cash_flow WHERE type = 'Expense'")).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  it('picks the start of the range with a tap on a day, and resets the range', async () => {
+    const stack = await acceptedStack();
+    onTestFinished(() => stack.stop());
+    const files = new CompanyFilesScreen(phone.page);
+    await files.open(stack.url);
+    await files.empty.waitFor();
+    const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    const first = `${lastMonth.getFullYear()}-${String(lastMonth.getMonth() + 1).padStart(2, '0')}-01`;
+    withDatabase(stack, (db) => {
+      insertRow(db, 'companies', { name: 'Acme Design', address: 'Cluj', ...STAMPS });
+      insertRow(db, 'company_files', {
+        name: 'Dollars',
+        company_id: 1,
+        currency: 'USD',
+        tax: 0,
+        ...STAMPS,
+      });
+      insertRow(db, 'cash_flow', {
+        company_file: 1,
+        type: 'Income',
+        medium: 'Bank',
+        date: first,
+        amount: 250,
+        name: 'Retainer',
+        description: 'Last month',
+        currency: 'USD',
+        ...STAMPS,
+      });
+    });
+    await phone.page.reload();
+    await files.shell.waitFor('Company files');
+    await files.row('Dollars').click();
+    const ledger = new LedgerScreen(phone.page);
+    await ledger.shell.waitFor('Dollars');
+    await ledger.screen
+      .getByText('Income entries do not exist for your current date range')
+      .waitFor();
+
+    await ledger.screen.getByRole('button', { name: /^Starting from/ }).click();
+    const picker = phone.page.locator('ion-modal.ilmora-date-picker');
+    await picker.waitFor({ state: 'visible' });
+    expect(await picker.getByRole('button', { name: 'Today', exact: true }).count()).toBe(0);
+    await picker.getByRole('button', { name: 'Previous month' }).click();
+    await picker.getByRole('button', { name: '1', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => ledger.rowTexts())
+      .toEqual([expect.stringMatching(/^Retainer Last month/)]);
+    expect(await ledger.total('income')).toBe('250.00 USD');
+
+    await ledger.screen.getByRole('button', { name: 'Reset date range' }).click();
+    await ledger.screen
+      .getByText('Income entries do not exist for your current date range')
+      .waitFor();
+    expect(await ledger.screen.getByRole('button', { name: 'Reset date range' }).count()).toBe(0);
   });
 });

@@ -8,8 +8,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { NEWEST_DOCUMENT, RUNNING, seedSampleData } from './demo/sampleData';
+import { LEDGER, NEWEST_DOCUMENT, RUNNING, seedSampleData } from './demo/sampleData';
 import { AboutScreen } from './pages/about';
+import { CompanyFilesScreen, LedgerScreen } from './pages/cashflow';
 import { DocumentView } from './pages/documentView';
 import { DocumentsScreen } from './pages/documents';
 import { CLIENTS, COMPANIES, PartiesScreen } from './pages/parties';
@@ -161,12 +162,32 @@ const SHOTS: readonly Shot[] = [
   },
   {
     what: 'about',
-    slide: true,
+    slide: false,
     doc: 'about.jpg',
     async take(page, url) {
       const about = new AboutScreen(page);
       await about.open(url);
       await about.viewDemo.waitFor();
+    },
+  },
+  {
+    what: 'ledger with its chart',
+    slide: true,
+    doc: 'ledger.jpg',
+    async take(page, url) {
+      const files = new CompanyFilesScreen(page);
+      await files.open(url);
+      await files.row(LEDGER.name).click();
+      const ledger = new LedgerScreen(page);
+      await ledger.shell.waitFor(LEDGER.name);
+      await ledger.rows.first().waitFor({ timeout: WAIT_MS });
+      // Last month's figures under the chart, as a tap shows them.
+      const last = new Date();
+      last.setDate(1);
+      last.setMonth(last.getMonth() - 1);
+      await ledger.monthFigures(
+        `${last.toLocaleString('en-US', { month: 'long' })} ${last.getFullYear()}`,
+      );
     },
   },
   {

@@ -3,6 +3,7 @@
 // e-mail draft carrying it; an address naming no document ends in a message, not a wait.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DocumentView } from './pages/documentView';
 import { DocumentsScreen } from './pages/documents';
 import { StartScreen } from './pages/start';
@@ -44,6 +45,34 @@ function seedInvoice(stack: Stack): void {
       ...STAMPS,
     });
   });
+}
+
+/**
+ * Holds the page's requests to the PDF printer on their way to the runtime until
+ * `release`, so that a tap lands for sure while the PDF is still being made. Everything
+ * else on the bridge passes as it is.
+ */
+async function holdPdfRequests(page: Page): Promise<{ release(): void }> {
+  const held: (() => void)[] = [];
+  let holding = true;
+  await page.routeWebSocket(/\/bridge/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const forward = () => server.send(message);
+      if (holding && typeof message === 'string' && JSON.parse(message).s === 'pdf') {
+        held.push(forward);
+      } else {
+        forward();
+      }
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  return {
+    release() {
+      holding = false;
+      for (const forward of held.splice(0)) forward();
+    },
+  };
 }
 
 describe('the document view', () => {
@@ -90,6 +119,36 @@ describe('the document view', () => {
     const eml = await (await phone.page.request.get(draft.url())).text();
     expect(eml).toContain('X-Unsent: 1');
     expect(eml).toContain('filename="ilmora-document.pdf"');
+    expect(errors).toEqual([]);
+  });
+
+  it('prepares the PDF for a Preview tapped at once, and zooms the page by double tap and pinch', async () => {
+    const errors = pageErrors(phone.page);
+    const printer = await holdPdfRequests(phone.page);
+    const view = new DocumentView(phone.page);
+    await view.shell.open(stack.url, '/app/doc/1/ilmora/en');
+    await view.waitShown();
+    const preparing = phone.page.getByText('Preparing PDF...', { exact: true });
+    const previewed = view.preview();
+    await preparing.waitFor({ state: 'visible' });
+    printer.release();
+    expect(await previewed).toContain('/device-files/documents/ilmora-document.pdf');
+    await preparing.waitFor({ state: 'hidden' });
+
+    // The page opens at the screen's width; a double tap shows it at its printed size.
+    const fitted = await view.zoom();
+    expect(fitted).toBeLessThan(0.6);
+    await view.doubleTap();
+    await expect.poll(() => view.zoom()).toBe(1);
+    const area = view.screen.locator('.document-box');
+    expect(await area.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await view.doubleTap();
+    await expect.poll(() => view.zoom()).toBe(fitted);
+    // Two fingers spread to three times their distance zoom the page about three times.
+    await view.pinch(120);
+    const pinched = await view.zoom();
+    expect(pinched / fitted).toBeGreaterThan(2.5);
+    expect(pinched / fitted).toBeLessThan(3.5);
     expect(errors).toEqual([]);
   });
 

@@ -153,6 +153,15 @@ async function typeNumbersAsWritten(list: DocumentsScreen): Promise<void> {
     .poll(() => editor.sheet.getByText('Percentages are whole numbers', { exact: false }).count())
     .toBe(1);
   await expect.poll(() => editor.total.innerText()).toBe('Total: 1,488.10 USD');
+
+  // A discount of 12,5 applies 12 % and shows so once left: 1,100.44 plus 19 % tax.
+  const discount = editor.lineField(0, '%');
+  await discount.click();
+  await discount.fill('');
+  await discount.pressSequentially('12,5');
+  await discount.blur();
+  await expect.poll(() => discount.inputValue()).toBe('12');
+  await expect.poll(() => editor.total.innerText()).toBe('Total: 1,309.52 USD');
   await editor.save();
   await editor.waitClosed();
 }
@@ -210,10 +219,13 @@ describe('documents', () => {
     const list = new DocumentsScreen(phone.page);
     await list.open(stack.url);
     await typeNumbersAsWritten(list);
-    await expect.poll(() => list.rowText(0)).toContain('1,488.10 USD');
+    await expect.poll(() => list.rowText(0)).toContain('1,309.52 USD');
     const [stored] = storedRows(stack, 'SELECT tax_percentage, content FROM invoices');
     expect(stored?.['tax_percentage']).toBe(19);
-    expect(JSON.parse(String(stored?.['content']))[0]).toMatchObject({ rate: 1250.5 });
+    expect(JSON.parse(String(stored?.['content']))[0]).toMatchObject({
+      rate: 1250.5,
+      discount: 12,
+    });
     expect(errors).toEqual([]);
   });
 });

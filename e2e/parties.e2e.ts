@@ -197,4 +197,30 @@ describe('companies and clients', () => {
       await context.close();
     }
   });
+
+  it('keeps the picture of a client with a long name and address, clipping the texts', async () => {
+    const errors = pageErrors(phone.page);
+    const clients = new PartiesScreen(phone.page, CLIENTS);
+    await clients.open(stack.url);
+    const name = `Societatea ${'Foarte'.repeat(12)} Lunga SRL`;
+    const address = `Strada ${'Independentei '.repeat(8)}nr. 1`;
+    withDatabase(stack, (db) => insertRow(db, 'clients', { name, address }));
+    await phone.page.reload();
+    await clients.shell.waitFor(CLIENTS.title);
+    const row = clients.row('Societatea');
+    await row.waitFor();
+    const item = await row.locator('ion-item').boundingBox();
+    const avatar = await row.locator('ion-avatar').boundingBox();
+    expect(item!.height).toBe(72);
+    expect(avatar!.width).toBeGreaterThan(30);
+    expect(avatar!.x).toBeGreaterThanOrEqual(item!.x);
+    for (const text of [row.locator('h2'), row.locator('p')]) {
+      const box = await text.boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(item!.x + item!.width);
+      expect(await text.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis');
+      expect(await text.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    }
+    expect(await phone.page.evaluate(() => document.documentElement.scrollWidth)).toBe(PHONE.width);
+    expect(errors).toEqual([]);
+  });
 });

@@ -197,7 +197,7 @@ describe('the side menu', () => {
   // What each entry does today: screens still to be built lead to the fallback.
   const ENTRIES = [
     ['Invoices', FALLBACK, LIST_TITLE],
-    ['Income & expenses', FALLBACK, LIST_TITLE],
+    ['Income & expenses', '/app/cashflow', 'Company files'],
     ['Time tracking', '/app/projects', 'Projects'],
     ['My companies', '/app/companies', 'Companies'],
     ['My clients', '/app/clients', 'Clients'],
@@ -228,6 +228,26 @@ describe('the side menu', () => {
     await shell.menu.waitFor({ state: 'hidden' });
     expect(shell.path()).toBe(lands);
     await expect.poll(() => shell.menuButton.isVisible()).toBe(true);
+  });
+
+  it('marks the entry of the screen on show, each entry with its icon', async () => {
+    const shell = new Shell(phone.page);
+    await shell.open(stack.url, '/app/clients');
+    await shell.waitFor('Clients');
+    await shell.openMenu();
+    expect(await shell.markedEntries()).toEqual(['My clients']);
+    const icons = shell.menu.locator('ion-item ion-icon');
+    expect(await icons.count()).toBe(ENTRIES.length);
+    // Each icon is drawn: its picture has a size, which an icon with no picture lacks.
+    for (const icon of await icons.all()) {
+      await expect
+        .poll(() => icon.evaluate((el) => el.shadowRoot?.querySelector('svg') !== null))
+        .toBe(true);
+    }
+    await shell.choose('Time tracking');
+    await shell.waitFor('Projects');
+    await shell.openMenu();
+    expect(await shell.markedEntries()).toEqual(['Time tracking']);
   });
 
   it('gives way to a back button on a screen that has one to go back to', async () => {

@@ -10,7 +10,7 @@ import { startSyncServer, type RunningSyncServer } from '@ilmora/sync-server';
 import type { Page } from 'playwright-core';
 import { AuthScreen } from './pages/auth';
 import { DocumentsScreen } from './pages/documents';
-import { CLIENTS, PartiesScreen } from './pages/parties';
+import { CLIENTS, COMPANIES, PartiesScreen } from './pages/parties';
 import { SyncScreen } from './pages/sync';
 import { PHONE, pageErrors, usePhone } from './support/browser';
 import { STAMPS, acceptedStack, insertRow, storedRows, withDatabase } from './support/seed';
@@ -64,18 +64,29 @@ describe('two phones of one account', () => {
     const a = await phoneStack();
     const b = await phoneStack();
 
-    // Phone A holds a company, a client and an invoice of theirs, ids unlike a fresh phone's.
-    await new DocumentsScreen(phone.page).open(a.url);
+    // On phone A the company and the client are made on their screens; the invoice and a
+    // ledger of that company are put in beside them.
+    const errorsA = pageErrors(phone.page);
+    const companiesA = new PartiesScreen(phone.page, COMPANIES);
+    await companiesA.open(a.url);
+    await companiesA.openAdd();
+    await companiesA.fill({ 'Company name': 'Acme SRL', Address: 'Str. 1' });
+    await companiesA.save();
+    const clientsA = new PartiesScreen(phone.page, CLIENTS);
+    await clientsA.open(a.url);
+    await clientsA.openAdd();
+    await clientsA.fill({ 'Client name': 'Bolt SA', Address: 'Main St' });
+    await clientsA.save();
+    await expect.poll(() => clientsA.names()).toEqual(['Bolt SA']);
+    const [company] = storedRows(a, 'SELECT id FROM companies');
+    const [client] = storedRows(a, 'SELECT id FROM clients');
     withDatabase(a, (db) => {
-      insertRow(db, 'companies', { id: 4, name: 'Acme SRL', address: 'Str. 1', ...STAMPS });
-      insertRow(db, 'clients', { id: 6, name: 'Bolt SA', address: 'Main St', ...STAMPS });
       insertRow(db, 'invoices', {
-        id: 9,
         invoice_no: 'INV - 7',
         invoice_type: 'Invoice',
         paid: 'Unpaid',
-        client_id: 6,
-        company_id: 4,
+        client_id: Number(client!['id']),
+        company_id: Number(company!['id']),
         issued: '2026-03-01',
         due: '2026-03-15',
         currency: 'RON',
@@ -86,14 +97,19 @@ describe('two phones of one account', () => {
         total: 100,
         ...STAMPS,
       });
-      insertRow(db, 'company_files', { name: 'Ledger', company_id: 4, currency: 'RON', ...STAMPS });
+      insertRow(db, 'company_files', {
+        name: 'Ledger',
+        company_id: Number(company!['id']),
+        currency: 'RON',
+        ...STAMPS,
+      });
     });
-    const errorsA = pageErrors(phone.page);
     const syncA = await signInAndOpenSync(phone.page, a);
     expect(await syncA.signInButton.count()).toBe(0);
     expect(await syncA.sync()).toMatch(/^Last sync [\d-]+ [\d:]+ · 4 sent, 4 received, 0 deleted$/);
 
-    // Phone B, in a browser context of its own, starts empty and receives it all.
+    // Phone B, in a browser context of its own, holds a client of its own (so its ids
+    // differ from A's) and receives all of A's.
     const context = await phone.browser.newContext({
       viewport: PHONE,
       isMobile: true,
@@ -102,16 +118,21 @@ describe('two phones of one account', () => {
     onTestFinished(() => context.close());
     const pageB = await context.newPage();
     const errorsB = pageErrors(pageB);
-    const syncB = await signInAndOpenSync(pageB, b);
-    expect(await syncB.sync()).toMatch(/ · 0 sent, 4 received, 0 deleted$/);
     const listB = new DocumentsScreen(pageB);
+    await listB.open(b.url);
+    withDatabase(b, (db) =>
+      insertRow(db, 'clients', { name: 'Cirrus local', address: 'Side St', ...STAMPS }),
+    );
+    const syncB = await signInAndOpenSync(pageB, b);
+    expect(await syncB.sync()).toMatch(/ · 1 sent, 5 received, 0 deleted$/);
     await listB.open(b.url);
     expect(await listB.rowText(0)).toContain('INV - 7');
     expect(await listB.rowText(0)).toContain('Bolt SA');
     const [invoiceB] = storedRows(b, 'SELECT client_id, company_id FROM invoices');
-    const [clientB] = storedRows(b, 'SELECT id FROM clients');
+    const [clientB] = storedRows(b, "SELECT id FROM clients WHERE name = 'Bolt SA'");
     const [companyB] = storedRows(b, 'SELECT id FROM companies');
     expect(invoiceB).toEqual({ client_id: clientB!['id'], company_id: companyB!['id'] });
+    expect(clientB!['id']).not.toBe(client!['id']);
 
     // An edit on B, both sync, and A shows it.
     const clientsB = new PartiesScreen(pageB, CLIENTS);
@@ -122,14 +143,15 @@ describe('two phones of one account', () => {
     await clientsB.fill({ 'Client name': 'Bolt Group SA' });
     await clientsB.save();
     await syncB.open(b.url);
-    await syncB.sync();
+    expect(await syncB.sync()).toMatch(/ · 5 sent, 5 received, 0 deleted$/);
     await syncA.open(a.url);
-    expect(await syncA.sync()).toMatch(/ · 4 sent, 4 received, 0 deleted$/);
+    expect(await syncA.sync()).toMatch(/ · 4 sent, 5 received, 0 deleted$/);
     const listA = new DocumentsScreen(phone.page);
     await listA.open(a.url);
     await expect.poll(() => listA.rowText(0)).toContain('Bolt Group SA');
-    expect(storedRows(a, 'SELECT id, name FROM clients')).toEqual([
-      { id: 6, name: 'Bolt Group SA' },
+    expect(storedRows(a, 'SELECT id, name FROM clients ORDER BY id')).toEqual([
+      { id: client!['id'], name: 'Bolt Group SA' },
+      { id: expect.any(Number), name: 'Cirrus local' },
     ]);
     expect([errorsA, errorsB]).toEqual([[], []]);
   });

@@ -64,7 +64,8 @@ describe('time tracking', () => {
     const time = new TimeScreen(phone.page);
     await time.shell.waitFor('Website');
     expect(await time.shell.menuButton.isVisible()).toBe(false);
-    await time.addTask('Design', 'Home page', '36');
+    // A rate written with a decimal comma is the same rate.
+    await time.addTask('Design', 'Home page', '36,0');
     expect(await time.shownTime('Design')).toBe('00:00:00');
 
     await time.row('Design').click();
@@ -141,5 +142,53 @@ describe('time tracking', () => {
       { status: 'B' },
       { status: 'U' },
     ]);
+  });
+
+  it('asks before importing time kept in another currency and imports it unconverted on Yes', async () => {
+    const stack = await acceptedStack();
+    onTestFinished(() => stack.stop());
+    const list = new DocumentsScreen(phone.page);
+    await list.open(stack.url);
+    seed(stack);
+    withDatabase(stack, (db) => {
+      insertRow(db, 'projects', {
+        id: 5,
+        name: 'Traduceri',
+        description: 'Manual',
+        currency: 'RON',
+        ...STAMPS,
+      });
+      insertRow(db, 'times', {
+        project: 5,
+        name: 'Capitol 1',
+        description: '',
+        rate: 100,
+        time: 7200,
+        total: 200,
+        status: 'U',
+        ...STAMPS,
+      });
+    });
+    await phone.page.reload();
+    await list.shell.waitFor('Documents');
+    await list.settled();
+
+    await list.addButton.click();
+    const editor = list.editor;
+    await editor.waitOpen();
+    const popover = new ImportPopover(phone.page);
+    await popover.open(editor.sheet);
+    await popover.project('Traduceri').click();
+    await expect
+      .poll(() => list.alertText())
+      .toContain("This project's time is in RON and the document is in USD. Import anyway?");
+    await list.answer('Cancel');
+    expect(await editor.lineField(0, 'Item name:').inputValue()).toBe('');
+    await popover.project('Traduceri').click();
+    await list.alertText();
+    await list.answer('Yes');
+    await popover.close();
+    expect(await editor.lineField(0, 'Item name:').inputValue()).toBe('Traduceri');
+    await expect.poll(() => editor.total.innerText()).toBe('Total: 200.00 USD');
   });
 });

@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, build, ensureInstalled, mustRun } from './bootstrap.mjs';
+import { requireSystemPackages } from './systemPackages.mjs';
 
+requireSystemPackages('bench');
 ensureInstalled();
 build();
 const dir = path.join(ROOT, 'bench');

@@ -1,9 +1,11 @@
-// `npm start`: installs what is missing, builds, then runs the device runtime, which
+// `npm start`: installs what is missing (system packages, then npm packages), builds, then runs the device runtime, which
 // serves the app on loopback and prints the address to open.
 
 import { spawn } from 'node:child_process';
 import { ROOT, build, ensureInstalled } from './bootstrap.mjs';
+import { requireSystemPackages } from './systemPackages.mjs';
 
+requireSystemPackages('start');
 ensureInstalled();
 build();
 

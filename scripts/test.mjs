@@ -4,8 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, build, ensureInstalled, mustRun } from './bootstrap.mjs';
-import { findChromium } from '../e2e/chromium.mjs';
+import { requireSystemPackages } from './systemPackages.mjs';
 
+// Chromium, poppler-utils, the fonts and PostgreSQL come first: the tests use them all.
+requireSystemPackages('test');
 ensureInstalled();
 build();
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
@@ -14,12 +16,6 @@ mustRun('Lint', bin('eslint'), ['--max-warnings', '0', '.']);
 mustRun('Typecheck', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 mustRun('Unit and integration tests', bin('vitest'), ['run']);
 
-if (!findChromium()) {
-  console.error(
-    '\nBrowser tests need Chromium and none was found (set ILMORA_CHROMIUM, or on Debian: apt-get install chromium).',
-  );
-  process.exit(1);
-}
 if (fs.existsSync(path.join(ROOT, 'e2e', 'vitest.config.ts'))) {
   mustRun('Browser tests', bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts']);
 }

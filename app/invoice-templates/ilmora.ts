@@ -82,7 +82,7 @@ const STYLE = `
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; }
 body {
-  font-family: 'DejaVu Sans', 'Noto Sans', Arial, Helvetica, sans-serif;
+  font-family: 'DejaVu Sans', 'Noto Sans', 'Noto Color Emoji', Arial, Helvetica, sans-serif;
   font-size: 11px; line-height: 1.35; color: #222; background: #fff;
   -webkit-print-color-adjust: exact; print-color-adjust: exact;
 }

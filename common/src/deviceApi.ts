@@ -111,6 +111,20 @@ export interface SystemApi {
   platform(): Promise<PlatformName>;
   /** Connection type: "none" when offline, "wifi" on WiFi, otherwise another text. */
   networkType(): Promise<string>;
+  /**
+   * What the device has to tell the user about its own state since it started; each
+   * notice is answered once, to the first caller that asks.
+   */
+  notices(): Promise<DeviceNotice[]>;
+}
+
+/**
+ * A notice of the device for the user. `preferencesReset`: the preference store could not
+ * be read and was started empty; `kept` is where the damaged file was put.
+ */
+export interface DeviceNotice {
+  readonly kind: 'preferencesReset';
+  readonly kept: string;
 }
 
 /** How often a local notification repeats. */
@@ -252,6 +266,31 @@ export interface ViewerApi {
   opened(): Promise<ViewedFile[]>;
 }
 
+/** What the app asks of the on-phone HTTP server when it starts it. */
+export interface TransferStartOptions {
+  /** A folder of the app's packaged files that holds the browser page ("httpd"). */
+  readonly webRoot: string;
+  readonly port: number;
+  /** True keeps the server to the phone itself; false lets the local network reach it. */
+  readonly localOnly: boolean;
+  /** Where the backup files live that the server lists, stores, hands out and deletes. */
+  readonly area: FileArea;
+  readonly folder: string;
+}
+
+/**
+ * The on-phone HTTP server through which a computer's browser moves backup files. Each
+ * start makes a fresh access code; the address it answers carries it.
+ */
+export interface HttpdApi {
+  /** Starts the server (or finds it running) and answers its address. */
+  start(options: TransferStartOptions): Promise<string>;
+  /** Stops the server; stopping a stopped server succeeds. */
+  stop(): Promise<void>;
+  /** The address while the server runs, the empty text while it does not. */
+  address(): Promise<string>;
+}
+
 /** What the device tells its callers without being asked: event name to payload. */
 export interface DeviceEvents {
   /** A local notification fired (it is shown to the user and in `delivered`). */
@@ -276,6 +315,7 @@ export interface DeviceServices {
   readonly share: ShareApi;
   readonly email: EmailApi;
   readonly viewer: ViewerApi;
+  readonly httpd: HttpdApi;
 }
 
 export interface DeviceApi extends DeviceServices {
@@ -309,15 +349,23 @@ export const DEVICE_METHODS = {
     'copy',
     'remove',
   ],
-  system: ['ready', 'platform', 'networkType'],
+  system: ['ready', 'platform', 'networkType', 'notices'],
   notifications: ['schedule', 'cancel', 'cancelAll', 'list', 'delivered'],
   pdf: ['fromHtml'],
   share: ['share', 'shared'],
   email: ['compose', 'drafts'],
   viewer: ['open', 'opened'],
+  httpd: ['start', 'stop', 'address'],
 } as const satisfies { [S in keyof DeviceServices]: readonly (keyof DeviceServices[S])[] };
 
 export type ServiceName = keyof typeof DEVICE_METHODS;
+
+/**
+ * The largest message the bridge carries, in bytes. The app's own calls stay far below it
+ * (a batch of statements is cut at about 8 MiB of values); the runtime closes a connection
+ * that sends a larger one.
+ */
+export const BRIDGE_FRAME_LIMIT = 32 * 1024 * 1024;
 
 /** A request over the bridge: id, service, method, arguments. */
 export interface BridgeRequest {

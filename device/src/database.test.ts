@@ -1,10 +1,10 @@
 // The device's transaction lock when a caller misbehaves: one that goes quiet or goes
-// away loses its transaction, and the next caller is served.
+// away loses its transaction, and the next caller is served; and what a caller may not do.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Device } from './device';
 
 let dir: string;
@@ -72,4 +72,112 @@ it('keeps file paths inside their area', async () => {
   for (const bad of ['../preferences.json', '/etc/passwd', 'ilmora-backups/../../x']) {
     await expect(device.files.readText('documents', bad)).rejects.toThrow(/path/);
   }
+});
+
+describe('SQL from a caller', () => {
+  // Each of these would reach past the runtime's transaction or out of the data folder.
+  const outside = () => path.join(outsideDir, 'x.db');
+  let outsideDir: string;
+  const refused: [string, () => string][] = [
+    ['ATTACH', () => `ATTACH DATABASE '${outside()}' AS x`],
+    ['ATTACH behind a comment and odd spacing', () => `/* c */ attach\n\t'${outside()}'  as  y`],
+    ['DETACH', () => 'DETACH DATABASE main'],
+    ['VACUUM INTO', () => `VACUUM INTO '${outside()}'`],
+    ['plain VACUUM', () => 'vacuum'],
+    ['COMMIT', () => 'COMMIT'],
+    ['END behind a line comment', () => '-- done\nEND TRANSACTION'],
+    ['ROLLBACK', () => 'rollback'],
+    ['BEGIN', () => 'BEGIN IMMEDIATE'],
+    ['SAVEPOINT', () => 'SAVEPOINT s'],
+    ['RELEASE', () => 'RELEASE s'],
+    ['a statement that cannot be listed', () => 'EXPLAIN COMMIT'],
+  ];
+
+  it.each(refused)('refuses %s and keeps nothing of its transaction', async (_what, sql) => {
+    makeDevice();
+    outsideDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ilmora-outside-'));
+    try {
+      const { api } = device.connect();
+      const h = await api.db.open('ilmora.db');
+      const tx = await api.db.begin(h);
+      const outcome = await api.db.exec(tx, [insert, { sql: sql(), values: [] }, insert]);
+      expect(outcome.results).toHaveLength(1);
+      expect(outcome.error?.index).toBe(1);
+      expect(outcome.error?.message).toMatch(/statement refused/);
+      await api.db.rollback(tx);
+      const check = await api.db.begin(h);
+      expect((await api.db.exec(check, [count])).results[0]!.rows).toEqual([[0]]);
+      await api.db.commit(check);
+      expect(fs.readdirSync(outsideDir)).toEqual([]);
+    } finally {
+      fs.rmSync(outsideDir, { recursive: true, force: true });
+    }
+  });
+
+  it('still runs what the app sends: the leading pragma, reads and writes', async () => {
+    makeDevice();
+    const { api } = device.connect();
+    const tx = await api.db.begin(await api.db.open('ilmora.db'));
+    const outcome = await api.db.exec(tx, [
+      { sql: 'PRAGMA foreign_keys=ON', values: [] },
+      { sql: 'INSERT INTO projects (name, description) VALUES (?, ?)', values: ['a', 'ATTACH'] },
+      { values: ['b', 'COMMIT'] },
+      { sql: "SELECT name FROM projects WHERE description <> 'VACUUM' ORDER BY name", values: [] },
+    ]);
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.results[3]!.rows).toEqual([['a'], ['b']]);
+    await api.db.commit(tx);
+  });
+
+  it("cannot touch another caller's connection or transaction", async () => {
+    makeDevice();
+    const a = device.connect().api.db;
+    const b = device.connect().api.db;
+    const h = await a.open('ilmora.db');
+    const tx = await a.begin(h);
+    await a.exec(tx, [insert]);
+    await expect(b.exec(tx, [count])).rejects.toThrow('transaction has ended');
+    await expect(b.commit(tx)).rejects.toThrow('transaction has ended');
+    await b.rollback(tx);
+    await b.close(h);
+    await expect(b.begin(h)).rejects.toThrow('database is not open');
+    // A's work is untouched and its own commit keeps it.
+    expect((await a.exec(tx, [count])).results[0]!.rows).toEqual([[1]]);
+    await a.commit(tx);
+    const again = await a.begin(h);
+    expect((await a.exec(again, [count])).results[0]!.rows).toEqual([[1]]);
+    await a.commit(again);
+  });
+});
+
+it("writes the data folder for its owner's eyes only", async () => {
+  makeDevice();
+  const { api } = device.connect();
+  const tx = await api.db.begin(await api.db.open('ilmora.db'));
+  await api.db.exec(tx, [insert]);
+  await api.db.commit(tx);
+  await api.prefs.set('accepted', 'true');
+  await api.files.writeText('documents', 'ilmora-backups/a.velb', 'x');
+  await api.files.copy('documents', 'ilmora-backups/a.velb', 'copies/b.velb');
+  await api.notifications.schedule({ id: 1, title: 't', text: 'x', every: 'hour' });
+  const loose: string[] = [];
+  const walk = (p: string) => {
+    const st = fs.statSync(p);
+    if ((st.mode & 0o077) !== 0)
+      loose.push(`${path.relative(dir, p)} ${(st.mode & 0o777).toString(8)}`);
+    if (st.isDirectory()) for (const n of fs.readdirSync(p)) walk(path.join(p, n));
+  };
+  walk(dir);
+  expect(loose).toEqual([]);
+});
+
+it('keeps a "__proto__" key like any other across a restart', async () => {
+  makeDevice();
+  await device.prefs.set('__proto__', 'kept');
+  await device.prefs.set('constructor', 'also');
+  const again = new Device({ dataDir: dir });
+  expect(await again.prefs.get('__proto__')).toBe('kept');
+  expect(await again.prefs.get('constructor')).toBe('also');
+  expect(await again.prefs.get('toString')).toBeNull();
+  again.close();
 });

@@ -1,6 +1,9 @@
 // The phone's embedded SQLite: database files by name in one folder, the packaged seed
 // copied in when a file is missing, and one transaction lock shared by every connection,
 // granted in request order. A statement that fails rolls its transaction back and stops it.
+// The runtime alone controls transactions and which files a connection reaches: a statement
+// that would end or nest a transaction, attach a file or write a copy of the database is
+// refused, judged on SQLite's compiled program rather than on the statement's text.
 
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -12,7 +15,7 @@ import type {
   SqlResult,
   SqlValue,
 } from '@ilmora/common/deviceApi';
-import { fsyncDir, isPlainFileName } from './fsutil';
+import { fsyncDir, isPlainFileName, makePrivateDir } from './fsutil';
 
 export interface DeviceDatabaseOptions {
   /** Folder that holds the database files. */
@@ -29,6 +32,41 @@ interface Connection {
   readonly owner: string;
   readonly sqlite: Database.Database;
   readonly statements: Map<string, Database.Statement>;
+}
+
+/** Program steps by which a statement reaches past the runtime's transaction or its file. */
+const REFUSED_OPCODES = new Set(['AutoCommit', 'Savepoint', 'Vacuum']);
+const REFUSED_FUNCTIONS = /^sqlite_(attach|detach)\b/;
+
+const REFUSED_MESSAGE =
+  "statement refused: transactions, ATTACH, DETACH and VACUUM are the runtime's own";
+
+/**
+ * Whether SQLite's program for `sql` holds a step that commits, rolls back, opens a
+ * savepoint, attaches or detaches a file, or vacuums. The program is read with EXPLAIN, so
+ * comments, spacing and letter case in the text change nothing.
+ */
+function reachesOutside(
+  sqlite: Database.Database,
+  sql: string,
+  values: readonly SqlValue[],
+): boolean {
+  let explain: Database.Statement;
+  try {
+    explain = sqlite.prepare(`EXPLAIN ${sql}`);
+  } catch {
+    // A statement whose program cannot be listed cannot be vouched for.
+    return true;
+  }
+  // Listing binds the statement's values as running it would (and fails where it would).
+  const steps = explain.all(...values) as { opcode: string; p4: unknown }[];
+  return steps.some(
+    (s) =>
+      REFUSED_OPCODES.has(s.opcode) ||
+      ((s.opcode === 'Function' || s.opcode === 'PureFunc') &&
+        typeof s.p4 === 'string' &&
+        REFUSED_FUNCTIONS.test(s.p4)),
+  );
 }
 
 interface Tx {
@@ -64,22 +102,22 @@ export class DeviceDatabases {
     this.dir = options.dir;
     this.seedPath = options.seedPath;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
-    fs.mkdirSync(this.dir, { recursive: true });
+    makePrivateDir(this.dir);
   }
 
   /** The service for one caller; `owner` names the caller so that its work can be ended. */
   api(owner: string): DatabaseApi {
     return {
       open: async (name) => this.open(owner, name),
-      close: async (handle) => this.close(handle),
+      close: async (handle) => this.closeOwn(owner, handle),
       exists: async (name) => fs.existsSync(this.file(name)),
       remove: async (name) => this.remove(name),
       rename: async (from, to) => this.rename(from, to),
       locate: async (name) => this.file(name),
       begin: (handle) => this.begin(owner, handle),
-      exec: async (tx, batch, wanted) => this.exec(tx, batch, wanted),
-      commit: async (tx) => this.commit(tx),
-      rollback: async (tx) => this.rollback(tx),
+      exec: async (tx, batch, wanted) => this.exec(owner, tx, batch, wanted),
+      commit: async (tx) => this.commit(owner, tx),
+      rollback: async (tx) => this.rollback(owner, tx),
     };
   }
 
@@ -93,6 +131,9 @@ export class DeviceDatabases {
     const file = this.file(name);
     if (!fs.existsSync(file)) this.copySeed(file);
     const sqlite = new Database(file);
+    // The database holds the sync key: its owner alone may read it (SQLite gives its
+    // journal the same permissions).
+    fs.chmodSync(file, 0o600);
     const handle = this.nextHandle++;
     this.connections.set(handle, { handle, name, owner, sqlite, statements: new Map() });
     return handle;
@@ -103,6 +144,7 @@ export class DeviceDatabases {
     if (!fs.existsSync(this.seedPath)) throw new Error(`seed database missing: ${this.seedPath}`);
     const tmp = `${file}.seed-${process.pid}.tmp`;
     fs.copyFileSync(this.seedPath, tmp);
+    fs.chmodSync(tmp, 0o600);
     const fd = fs.openSync(tmp, 'r+');
     try {
       fs.fsyncSync(fd);
@@ -111,6 +153,11 @@ export class DeviceDatabases {
     }
     fs.renameSync(tmp, file);
     fsyncDir(this.dir);
+  }
+
+  /** A caller closes only its own connections; another's handle is as good as unknown. */
+  private closeOwn(owner: string, handle: number): void {
+    if (this.connections.get(handle)?.owner === owner) this.close(handle);
   }
 
   private close(handle: number): void {
@@ -147,7 +194,7 @@ export class DeviceDatabases {
 
   private begin(owner: string, handle: number): Promise<number> {
     const conn = this.connections.get(handle);
-    if (!conn) return Promise.reject(new Error('database is not open'));
+    if (!conn || conn.owner !== owner) return Promise.reject(new Error('database is not open'));
     return new Promise<number>((resolve, reject) => {
       this.waiting.push({
         owner,
@@ -183,18 +230,26 @@ export class DeviceDatabases {
     tx.timer.unref();
   }
 
-  private tx(id: number): Tx {
+  /** The caller's own transaction; another caller's is as good as ended. */
+  private ownTx(owner: string, id: number): Tx | undefined {
     const tx = this.transactions.get(id);
+    return tx && tx.conn.owner === owner ? tx : undefined;
+  }
+
+  private tx(owner: string, id: number): Tx {
+    const tx = this.ownTx(owner, id);
     if (!tx) throw new Error('transaction has ended');
     return tx;
   }
 
   private exec(
+    owner: string,
     id: number,
     batch: readonly SqlBatchItem[],
     wanted?: readonly number[],
   ): SqlBatchOutcome {
-    const tx = this.tx(id);
+    const tx = this.tx(owner, id);
+    if (!Array.isArray(batch)) throw new Error('a batch is a list of statements');
     this.touch(tx);
     if (tx.failed !== null) return { results: [], error: { index: 0, message: tx.failed } };
     const answered = Array.isArray(wanted) ? new Set(wanted) : null;
@@ -225,10 +280,15 @@ export class DeviceDatabases {
     return { results };
   }
 
-  private prepared(conn: Connection, sql: string): Database.Statement {
+  /**
+   * The statement for `sql`, checked before its first use (with `values`, the first it is
+   * run with, since listing its program binds them as running it would).
+   */
+  private prepared(conn: Connection, sql: string, values: readonly SqlValue[]): Database.Statement {
     let stmt = conn.statements.get(sql);
     if (!stmt) {
       stmt = conn.sqlite.prepare(sql);
+      if (reachesOutside(conn.sqlite, sql, values)) throw new Error(REFUSED_MESSAGE);
       // Cache plain statements only; the cache must not grow with one-off texts.
       if (conn.statements.size < 500) conn.statements.set(sql, stmt);
     }
@@ -238,7 +298,9 @@ export class DeviceDatabases {
   /** One statement for each value list, answers unread. */
   private runEach(conn: Connection, sql: string, rows: readonly (readonly SqlValue[])[]): void {
     if (!Array.isArray(rows)) throw new Error('the rows of a batch item are not a list');
-    const stmt = this.prepared(conn, sql);
+    if (rows.length === 0) return;
+    if (!Array.isArray(rows[0])) throw new Error('a row of a batch item is not a list');
+    const stmt = this.prepared(conn, sql, rows[0]);
     const reader = stmt.reader;
     if (reader) stmt.raw(true);
     for (const values of rows) {
@@ -253,8 +315,8 @@ export class DeviceDatabases {
     item: { readonly sql: string; readonly values: readonly SqlValue[] },
     answer = true,
   ): SqlResult | null {
-    const stmt = this.prepared(conn, item.sql);
     const values = item.values as SqlValue[];
+    const stmt = this.prepared(conn, item.sql, values);
     if (stmt.reader) {
       const columns = stmt.columns().map((c) => c.name);
       const rows = stmt.raw(true).all(...values) as SqlValue[][];
@@ -275,8 +337,8 @@ export class DeviceDatabases {
     tx.begun = false;
   }
 
-  private commit(id: number): void {
-    const tx = this.tx(id);
+  private commit(owner: string, id: number): void {
+    const tx = this.tx(owner, id);
     if (tx.failed !== null) {
       const reason = tx.failed;
       this.finish(tx, false);
@@ -285,8 +347,8 @@ export class DeviceDatabases {
     this.finish(tx, true);
   }
 
-  private rollback(id: number): void {
-    const tx = this.transactions.get(id);
+  private rollback(owner: string, id: number): void {
+    const tx = this.ownTx(owner, id);
     if (tx) this.finish(tx, false);
   }
 

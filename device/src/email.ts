@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ComposedEmail, EmailApi, EmailDraft, HandedFile } from '@ilmora/common/deviceApi';
+import { PRIVATE_FILE, makePrivateDirAsync } from './fsutil';
 import type { DeviceFiles } from './files';
 import { fileType, handOver, keep, locate, type FileLinks } from './share';
 
@@ -138,8 +139,11 @@ export class DeviceEmail {
     const name = `ilmora-email-${at}-${this.next++}.eml`;
     const relative = path.join(OUTBOX, name);
     const target = this.files.resolve('data', relative);
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    await fs.promises.writeFile(target, mimeMessage(mail, attachments, new Date(at)), 'utf8');
+    await makePrivateDirAsync(path.dirname(target));
+    await fs.promises.writeFile(target, mimeMessage(mail, attachments, new Date(at)), {
+      encoding: 'utf8',
+      mode: PRIVATE_FILE,
+    });
     await this.prune();
     keep(this.composed, {
       ...mail,

@@ -5,13 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileArea, FileEntry, FilesApi } from '@ilmora/common/deviceApi';
-import { resolveInside } from './fsutil';
+import { PRIVATE_FILE, makePrivateDir, makePrivateDirAsync, resolveInside } from './fsutil';
 
 const AREAS: readonly FileArea[] = ['documents', 'data', 'external'];
 
 export class DeviceFiles implements FilesApi {
   constructor(private readonly rootDir: string) {
-    for (const area of AREAS) fs.mkdirSync(path.join(rootDir, area), { recursive: true });
+    for (const area of AREAS) makePrivateDir(path.join(rootDir, area));
   }
 
   private areaDir(area: FileArea): string {
@@ -33,7 +33,7 @@ export class DeviceFiles implements FilesApi {
   }
 
   async makeDir(area: FileArea, p: string): Promise<void> {
-    await fs.promises.mkdir(this.resolve(area, p), { recursive: true });
+    await makePrivateDirAsync(this.resolve(area, p));
   }
 
   async list(area: FileArea, p: string): Promise<FileEntry[]> {
@@ -49,16 +49,17 @@ export class DeviceFiles implements FilesApi {
 
   async writeText(area: FileArea, p: string, text: string, append = false): Promise<void> {
     const file = this.resolve(area, p);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    if (append) await fs.promises.appendFile(file, text, 'utf8');
-    else await fs.promises.writeFile(file, text, 'utf8');
+    await makePrivateDirAsync(path.dirname(file));
+    const options = { encoding: 'utf8', mode: PRIVATE_FILE } as const;
+    if (append) await fs.promises.appendFile(file, text, options);
+    else await fs.promises.writeFile(file, text, options);
   }
 
   async createText(area: FileArea, p: string, text: string): Promise<boolean> {
     const file = this.resolve(area, p);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await makePrivateDirAsync(path.dirname(file));
     try {
-      await fs.promises.writeFile(file, text, { encoding: 'utf8', flag: 'wx' });
+      await fs.promises.writeFile(file, text, { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE });
       return true;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
@@ -73,8 +74,9 @@ export class DeviceFiles implements FilesApi {
   async copy(area: FileArea, from: string, to: string, toArea?: FileArea): Promise<void> {
     // Over the bridge a left-out area arrives as null.
     const dst = this.resolve(toArea ?? area, to);
-    await fs.promises.mkdir(path.dirname(dst), { recursive: true });
+    await makePrivateDirAsync(path.dirname(dst));
     await fs.promises.copyFile(this.resolve(area, from), dst);
+    await fs.promises.chmod(dst, PRIVATE_FILE);
   }
 
   async remove(area: FileArea, p: string): Promise<void> {

@@ -4,16 +4,22 @@
 // ILMORA_SYNC_PORT the sync server's (0 picks a free one). DATABASE_URL puts the sync
 // server on PostgreSQL instead of its SQLite file in the data folder; ILMORA_WEB_ROOT
 // serves another build of the app than app/dist; ILMORA_NETWORK_TYPE sets what the
-// network-type query answers ("none" plays a phone without a connection);
+// network-type query answers ("none" plays a phone without a connection; unset, any
+// network interface besides loopback counts as WiFi);
 // ILMORA_PLATFORM "ios" plays an iPhone instead of the default Android phone.
 // ILMORA_SYNC_SERVER names a sync server that already runs (its base address, ending in
 // "/api/sync/"); the runtime then starts none of its own, so several phones share one.
+// ILMORA_TRANSFER_PORT puts the transfer server on another port than the app's 8080 (0
+// picks a free one) and ILMORA_TRANSFER_HOST on one address instead of every interface.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSyncServer } from '@ilmora/sync-server';
 import { Device } from './device';
 import { startDeviceServer } from './server';
+
+// Everything written here (the databases hold the sync key) is for the user's eyes only.
+process.umask(0o077);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dataDir = path.resolve(process.env.ILMORA_DATA_DIR || path.join(root, 'data'));
@@ -50,8 +56,16 @@ if (platformName !== 'android' && platformName !== 'ios') {
   console.error(`ILMORA_PLATFORM must be "android" or "ios", not ${platformName}`);
   process.exit(2);
 }
-const device = new Device({ dataDir, platform: platformName });
-if (process.env.ILMORA_NETWORK_TYPE) device.networkType = process.env.ILMORA_NETWORK_TYPE;
+const transferPort = process.env.ILMORA_TRANSFER_PORT
+  ? port('ILMORA_TRANSFER_PORT', 8080)
+  : undefined;
+const device = new Device({
+  dataDir,
+  platform: platformName,
+  transferPort,
+  transferHost: process.env.ILMORA_TRANSFER_HOST || undefined,
+});
+device.networkType = process.env.ILMORA_NETWORK_TYPE || null;
 const server = await startDeviceServer({
   device,
   port: appPort,
@@ -59,6 +73,15 @@ const server = await startDeviceServer({
   connectOrigins: [new URL(sync.baseUrl).origin],
   pageConfig: { 'ilmora-sync-base': sync.baseUrl },
 });
+// Last resort: a fault in serving one request is logged and the runtime stays up; the
+// databases commit or roll back per transaction, so going on loses nothing written.
+process.on('uncaughtException', (error) => {
+  console.error('Unexpected error; the device runtime goes on:', error);
+});
+process.on('unhandledRejection', (reason) => {
+  console.error('Unexpected failure; the device runtime goes on:', reason);
+});
+
 console.log(`Data folder: ${dataDir}`);
 console.log(`App: ${server.url}`);
 console.log(`Sync server: ${sync.baseUrl}`);

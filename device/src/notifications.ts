@@ -11,7 +11,7 @@ import {
   type RepeatInterval,
   type ScheduledNotification,
 } from '@ilmora/common/deviceApi';
-import { writeFileAtomic } from './fsutil';
+import { makePrivateDir, writeFileAtomic } from './fsutil';
 
 export const REPEAT_MS: Readonly<Record<RepeatInterval, number>> = {
   minute: 60_000,
@@ -104,7 +104,7 @@ export class DeviceNotifications implements NotificationsApi {
 
   constructor(private readonly options: DeviceNotificationsOptions) {
     this.intervalMs = { ...REPEAT_MS, ...options.intervalMs };
-    fs.mkdirSync(path.dirname(options.file), { recursive: true });
+    makePrivateDir(path.dirname(options.file));
     this.entries = load(options.file);
     for (const e of this.entries) this.arm(e);
   }

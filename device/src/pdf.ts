@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FileArea, PdfApi } from '@ilmora/common/deviceApi';
 import { chromiumArgs, findChromium } from './chromium';
 import type { DeviceFiles } from './files';
-import { fsyncDir } from './fsutil';
+import { PRIVATE_FILE, fsyncDir, makePrivateDirAsync } from './fsutil';
 
 export interface DevicePdfOptions {
   /** The Chromium executable; else ILMORA_CHROMIUM, else one found on PATH. */
@@ -86,10 +86,10 @@ export class DevicePdf implements PdfApi {
     });
     // Written beside the target and renamed, so a share or a viewer never reads half a file.
     const dir = path.dirname(target);
-    await fs.promises.mkdir(dir, { recursive: true });
+    await makePrivateDirAsync(dir);
     const tmp = path.join(dir, `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
     try {
-      await fs.promises.writeFile(tmp, pdf);
+      await fs.promises.writeFile(tmp, pdf, { mode: PRIVATE_FILE });
       await fs.promises.rename(tmp, target);
     } catch (e) {
       await fs.promises.rm(tmp, { force: true });

@@ -1,6 +1,9 @@
 // The device runtime's loopback server: it serves the built app to the browser (the
 // "web view") and offers the device services to that page over a WebSocket bridge.
-// Only pages served here, holding this run's secret, may use the bridge.
+// Only pages served here, holding this run's secret, may use the bridge. Any web page the
+// user opens can send requests to this port, so no request, however malformed, may stop
+// the process: the Host is checked before anything else is read, a malformed address gets
+// 400, an unknown one 404.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -8,6 +11,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  BRIDGE_FRAME_LIMIT,
   DEVICE_METHODS,
   type BridgeEvent,
   type BridgeRequest,
@@ -64,6 +68,45 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
+/** A path as RFC 3986 spells one: unreserved, sub-delims, ":", "@", "/" and %-escapes. */
+const PATH_FORM = /^\/(?!\/)[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*$/;
+
+/**
+ * The path and query of a request target in origin form ("/a/b?c"); null for any other
+ * form ("*", an absolute address), a path starting "//" (which a URL parser reads as a
+ * host) or one with characters that no address of this server holds.
+ */
+function requestTarget(raw: string | undefined): URL | null {
+  if (typeof raw !== 'string') return null;
+  const query = raw.indexOf('?');
+  if (!PATH_FORM.test(query < 0 ? raw : raw.slice(0, query))) return null;
+  try {
+    return new URL(`http://127.0.0.1${raw}`);
+  } catch {
+    return null;
+  }
+}
+
+/** The decoded path of a target; null when its %-escapes are malformed or it holds a NUL. */
+function decodedPath(url: URL): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  return pathname.includes('\0') ? null : pathname;
+}
+
+function plain(res: http.ServerResponse, status: number, text: string): void {
+  res
+    .writeHead(status, {
+      'content-type': 'text/plain; charset=utf-8',
+      'x-content-type-options': 'nosniff',
+    })
+    .end(text);
+}
+
 function escapeAttr(v: string): string {
   return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
@@ -98,19 +141,30 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const server = http.createServer((req, res) => {
     // A foreign Host header means a rebound name pointing at loopback: refuse it.
     if (!hosts().includes(req.headers.host ?? '')) {
-      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      plain(res, 403, 'Forbidden');
       return;
     }
-    if ((req.url ?? '').startsWith(FILE_LINK_PATH)) {
-      void serveHandedFile(req, res, options.device, links);
+    const url = requestTarget(req.url);
+    if (!url) {
+      plain(res, 400, 'Bad request');
       return;
     }
-    serveStatic(req, res, options.webRoot, token, options.pageConfig ?? {}, csp());
+    try {
+      if (url.pathname.startsWith(FILE_LINK_PATH)) {
+        serveHandedFile(req, res, url, options.device, links).catch((e: unknown) => failed(res, e));
+        return;
+      }
+      serveStatic(req, res, url, options.webRoot, token, options.pageConfig ?? {}, csp());
+    } catch (e) {
+      failed(res, e);
+    }
   });
 
+  // A frame is bounded by what the app sends (a restore's batches stay well below it); a
+  // larger one closes its connection with 1009 before it is read, and the server goes on.
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 512 * 1024 * 1024,
+    maxPayload: BRIDGE_FRAME_LIMIT,
     // One request per turn: the answer to a request goes out before the next request that
     // arrived with it is worked on, so the page takes in one answer (a page of a large
     // read) while the device works on the next.
@@ -118,10 +172,12 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // The socket of a refused upgrade may still fail (the peer resets it): never fatally.
+    socket.on('error', () => socket.destroy());
+    const url = hosts().includes(req.headers.host ?? '') ? requestTarget(req.url) : null;
     const allowed =
+      url !== null &&
       url.pathname === BRIDGE_PATH &&
-      hosts().includes(req.headers.host ?? '') &&
       origins().includes(req.headers.origin ?? '') &&
       sameSecret(url.searchParams.get('token') ?? '', token);
     if (!allowed) {
@@ -181,10 +237,30 @@ function attach(ws: WebSocket, device: Device, links: FileLinks): void {
       ws.close(1003, 'bad message');
       return;
     }
-    void dispatch(api, req).then((answer) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
-    });
+    void dispatch(api, req)
+      .then((answer) => {
+        if (ws.readyState !== ws.OPEN) return;
+        let text: string;
+        try {
+          text = JSON.stringify(answer);
+        } catch (e) {
+          text = JSON.stringify({ i: answer.i, e: `the answer cannot be sent: ${message(e)}` });
+        }
+        ws.send(text);
+      })
+      .catch((e: unknown) => console.error(`A bridge call failed to answer: ${message(e)}`));
   });
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A request that failed on our side: logged, answered 500, and the server goes on. */
+function failed(res: http.ServerResponse, e: unknown): void {
+  console.error(`A request to the device runtime failed: ${message(e)}`);
+  if (res.headersSent) res.destroy();
+  else plain(res, 500, 'The device runtime failed to answer this request.');
 }
 
 async function dispatch(api: DeviceApi, req: BridgeRequest): Promise<BridgeResponse> {
@@ -218,6 +294,7 @@ async function dispatch(api: DeviceApi, req: BridgeRequest): Promise<BridgeRespo
 async function serveHandedFile(
   req: http.IncomingMessage,
   res: http.ServerResponse,
+  url: URL,
   device: Device,
   links: FileLinks,
 ): Promise<void> {
@@ -225,10 +302,10 @@ async function serveHandedFile(
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
-  const notFound = () => res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+  const notFound = () => plain(res, 404, 'Not found');
   let linked: LinkedFile | null;
   try {
-    linked = links.check(new URL(req.url ?? '/', 'http://127.0.0.1'));
+    linked = links.check(url);
   } catch {
     linked = null;
   }
@@ -275,6 +352,7 @@ async function serveHandedFile(
 function serveStatic(
   req: http.IncomingMessage,
   res: http.ServerResponse,
+  url: URL,
   webRoot: string | undefined,
   token: string,
   pageConfig: Readonly<Record<string, string>>,
@@ -285,20 +363,24 @@ function serveStatic(
     return;
   }
   if (!webRoot) {
-    res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    plain(res, 404, 'Not found');
     return;
   }
-  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+  const pathname = decodedPath(url);
+  if (pathname === null) {
+    plain(res, 400, 'Bad request');
+    return;
+  }
   const root = path.resolve(webRoot);
   let file = path.resolve(root, '.' + pathname);
   if (file !== root && !file.startsWith(root + path.sep)) {
-    res.writeHead(404).end();
+    plain(res, 404, 'Not found');
     return;
   }
-  if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+  if (!isFile(file)) {
     // Routes of the single-page app land on index.html; a missing asset is a plain 404.
     if (path.extname(pathname) !== '') {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      plain(res, 404, 'Not found');
       return;
     }
     file = path.join(root, 'index.html');
@@ -326,7 +408,26 @@ function serveStatic(
     return;
   }
   headers['cache-control'] = 'public, max-age=3600';
-  res.writeHead(200, headers);
-  if (req.method === 'HEAD') res.end();
-  else fs.createReadStream(file).pipe(res);
+  if (req.method === 'HEAD') {
+    res.writeHead(200, headers).end();
+    return;
+  }
+  // Opened before the answer starts, so a file that cannot be read gets a 404, not a crash.
+  const stream = fs.createReadStream(file);
+  stream.once('error', () => {
+    if (res.headersSent) res.destroy();
+    else plain(res, 404, 'Not found');
+  });
+  stream.once('open', () => {
+    res.writeHead(200, headers);
+    stream.pipe(res);
+  });
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }

@@ -4,19 +4,41 @@
 import type { Locator, Page } from 'playwright-core';
 import { AlertDialog } from './auth';
 import { Shell } from './shell';
-import { swipeLeft } from './swipe';
+import { pullDown, swipeLeft } from './swipe';
 
 export class BackupsScreen {
   readonly shell: Shell;
   readonly alert: AlertDialog;
   readonly rows: Locator;
   readonly add: Locator;
+  readonly serverSwitch: Locator;
+  readonly serverUrl: Locator;
 
   constructor(readonly page: Page) {
     this.shell = new Shell(page);
     this.alert = new AlertDialog(page);
     this.rows = page.locator('ion-item-sliding.backup-row').filter({ visible: true });
     this.add = page.getByRole('button', { name: 'Create backup' }).locator('visible=true');
+    this.serverSwitch = page
+      .getByRole('switch', { name: 'Enable WiFi file access' })
+      .locator('visible=true');
+    this.serverUrl = page.locator('.server-url b').locator('visible=true');
+  }
+
+  /** Pulls the list down and waits until the refresher has let go again. */
+  async refresh(): Promise<void> {
+    await pullDown(this.page, this.page.locator('ion-content').locator('visible=true'));
+    await this.page
+      .locator('ion-refresher')
+      .locator('visible=true')
+      .evaluate(
+        (el) =>
+          new Promise<void>((resolve) => {
+            const check = () =>
+              el.classList.contains('refresher-active') ? setTimeout(check, 50) : resolve();
+            setTimeout(check, 100);
+          }),
+      );
   }
 
   async open(baseUrl: string): Promise<void> {

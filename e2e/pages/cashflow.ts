@@ -4,6 +4,7 @@
 
 import type { Download, Locator, Page } from 'playwright-core';
 import { Shell } from './shell';
+import { swipeLeft } from './swipe';
 
 const WAIT_MS = 20_000;
 
@@ -119,6 +120,24 @@ export class LedgerScreen {
   async monthFigures(name: string): Promise<string> {
     await this.screen.getByRole('button', { name, exact: true }).click();
     return (await this.figures.innerText()).replace(/\s+/g, ' ').trim();
+  }
+
+  /** Swipes an entry's row open and taps one of its buttons. */
+  async swipeButton(index: number, button: 'Edit' | 'Delete'): Promise<void> {
+    const row = this.rows.nth(index);
+    await swipeLeft(this.page, row);
+    const option = row.locator('ion-item-option').filter({
+      has: this.page.getByRole('img', { name: button }),
+    });
+    await option.waitFor({ state: 'visible', timeout: WAIT_MS });
+    await option.click();
+  }
+
+  /** Answers the confirmation on show with one of its buttons. */
+  async answer(button: 'Yes' | 'Cancel'): Promise<void> {
+    const alert = this.page.locator('ion-alert');
+    await alert.getByRole('button', { name: button, exact: true }).click();
+    await alert.waitFor({ state: 'detached', timeout: WAIT_MS });
   }
 
   /** Presses export; this browser has no share sheet for files, so the CSV downloads. */

@@ -24,9 +24,54 @@ export class DocumentView {
     this.notice = this.screen.locator('.notice');
   }
 
-  /** The view is on show and its overlay has gone, which it does once the PDF is made. */
-  async waitForPdf(): Promise<void> {
+  /** The page is on show: it can be read and its buttons tapped, the PDF may still be made. */
+  async waitShown(): Promise<void> {
     await this.shell.waitFor('PDF');
+  }
+
+  /** The view is on show and its PDF is made. */
+  async waitForPdf(): Promise<void> {
+    await this.waitShown();
+    await this.screen
+      .locator('[data-pdf="ready"]')
+      .waitFor({ state: 'attached', timeout: WAIT_MS });
+  }
+
+  /** The printed page's zoom as shown: 1 is its printed size. */
+  async zoom(): Promise<number> {
+    return Number(await this.screen.locator('.sheet').getAttribute('data-zoom'));
+  }
+
+  /** Spreads two fingers on the page from 40 to `to` pixels apart, as a pinch out does. */
+  async pinch(to: number): Promise<void> {
+    const box = await this.screen.locator('.sheet').boundingBox();
+    if (!box) throw new Error('the page is not on show');
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const x = box.x + box.width / 2;
+    const y = box.y + 150;
+    const fingers = (apart: number) => [
+      { x: x - apart / 2, y, id: 1 },
+      { x: x + apart / 2, y, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+    for (let step = 1; step <= 8; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: fingers(40 + ((to - 40) * step) / 8),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  /** Taps the page twice in quick succession, as a finger does. */
+  async doubleTap(): Promise<void> {
+    const box = await this.screen.locator('.sheet').boundingBox();
+    if (!box) throw new Error('the page is not on show');
+    const x = box.x + 60;
+    const y = box.y + 60;
+    await this.page.touchscreen.tap(x, y);
+    await this.page.touchscreen.tap(x, y);
   }
 
   /** The printed page's text as the screen shows it. */

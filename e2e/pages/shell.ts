@@ -73,6 +73,11 @@ export class Shell {
     await this.menu.waitFor({ state: 'visible' });
   }
 
+  /** The labels of the menu entries marked as the screen on show. */
+  markedEntries(): Promise<string[]> {
+    return this.menu.locator('ion-item[aria-current="page"] ion-label').allInnerTexts();
+  }
+
   async choose(label: string): Promise<void> {
     await this.menu.getByRole('link', { name: label, exact: true }).click();
   }

@@ -118,6 +118,13 @@ export interface Registration {
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
+/**
+ * C0 and C1 control characters, NUL included: no name or e-mail address holds one, and
+ * PostgreSQL cannot store a NUL, so both engines refuse them alike.
+ */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
 export function normaliseUsername(username: string): string {
   return username.trim().toLowerCase();
 }
@@ -136,6 +143,9 @@ export function checkRegistration(fields: Readonly<Record<string, unknown>>): Re
   if (!lastname) throw badRequest('Please enter your last name.');
   if (!username) throw badRequest('Please enter your e-mail address.');
   if (!password) throw badRequest('Please enter a password.');
+  if (CONTROL.test(firstname) || CONTROL.test(lastname) || CONTROL.test(username)) {
+    throw badRequest('Names and the e-mail address may not hold control characters.');
+  }
   if (firstname.length > 200 || lastname.length > 200) {
     throw badRequest('A name may have at most 200 characters.');
   }

@@ -20,7 +20,7 @@ import {
   splitKey,
   verifyDigest,
 } from './accounts';
-import { FailureLimiter } from './rateLimit';
+import { FailureLimiter, GrowingDelay } from './rateLimit';
 import { IDEMPOTENCY_HEADER, bodyDigest, idempotencyKey, uploadOnce } from './replay';
 import type { AccountRecord, SyncStore } from './store';
 import { applyDeletion, applyUpload, downloadText } from './sync';
@@ -42,18 +42,44 @@ const KEYS_PER_ACCOUNT = 50;
 const SMALL_BODY = 64 * 1024;
 
 export interface LoginLimits {
-  /** Failed sign-ins allowed per user name in one window. */
+  /**
+   * Failed sign-ins for one user name from one address before each further try of that
+   * pair waits; the wait starts at `firstDelayMs` and doubles up to `windowMs`. Tries of
+   * the same user name from another address are not held up by them.
+   */
   readonly perUsername: number;
-  /** Failed sign-ins allowed per client address in one window. */
+  /** Failed sign-ins allowed per client address in one window, whatever the user names. */
   readonly perAddress: number;
   readonly windowMs: number;
+  readonly firstDelayMs: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
-  perUsername: 10,
+  perUsername: 5,
   perAddress: 30,
   windowMs: 15 * 60_000,
+  firstDelayMs: 1000,
 };
+
+/** Bytes as the 413 answer names them ("64 KiB (65536 bytes)"). */
+function byteSize(bytes: number): string {
+  for (const [unit, size] of [
+    ['GiB', 1024 ** 3],
+    ['MiB', 1024 ** 2],
+    ['KiB', 1024],
+  ] as const) {
+    if (bytes >= size && bytes % size === 0) return `${bytes / size} ${unit} (${bytes} bytes)`;
+  }
+  return `${bytes} bytes`;
+}
+
+/** A wait as the 429 answer names it. */
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
 
 export interface AppOptions {
   readonly store: SyncStore;
@@ -82,9 +108,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
     logger: options.logger ?? false,
   });
-  const byUsername = new FailureLimiter({
-    limit: options.loginLimits.perUsername,
-    windowMs: options.loginLimits.windowMs,
+  const byUserAndAddress = new GrowingDelay({
+    free: options.loginLimits.perUsername,
+    firstDelayMs: options.loginLimits.firstDelayMs,
+    maxDelayMs: options.loginLimits.windowMs,
   });
   const byAddress = new FailureLimiter({
     limit: options.loginLimits.perAddress,
@@ -107,25 +134,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (body === '') done(null, undefined);
     else strictJson(req, String(body), done);
   });
+  // Every route names its own body limit, so that the 413 answer can name the real one.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: SMALL_BODY },
+    { parseAs: 'string' },
     (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     },
   );
 
   app.addHook('onSend', async (_req, reply, payload) => {
-    // Answers carry keys and the user's data: no cache may keep them.
+    // Answers carry keys and the user's data: no cache may keep them, and no browser may
+    // read a text answer as something else.
     reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
   });
 
-  app.setNotFoundHandler((req, reply) => {
-    void reply
-      .code(404)
-      .type('text/plain; charset=utf-8')
-      .send(`No such endpoint: ${req.method} ${req.url}`);
+  // The address is not echoed: an answer never repeats what a stranger put in a request.
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).type('text/plain; charset=utf-8').send('No such endpoint.');
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -134,7 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error instanceof HttpError) {
       void reply.headers(error.headers);
     } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      message = `The request body is larger than the limit of ${options.bodyLimit} bytes.`;
+      message = `The request body is larger than the limit of ${byteSize(req.routeOptions.bodyLimit ?? options.bodyLimit)}.`;
     } else if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
       status = 400;
       message = `The body is not valid JSON: ${error.message}`;
@@ -150,16 +178,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return req.ip;
   }
 
-  function refuseIfLimited(username: string, address: string): void {
-    const wait = Math.max(byUsername.blockedFor(username), byAddress.blockedFor(address));
+  /** The pair's key: a user name cannot hold a NUL, so none can pose as another pair. */
+  const pairKey = (username: string, address: string) => `${username}\0${address}`;
+
+  /**
+   * Refuses a sign-in that must wait, else counts it as a failure before the password is
+   * checked: concurrent tries see each other, and a burst is held at the limit.
+   */
+  function countAttempt(username: string, address: string): void {
+    const pair = pairKey(username, address);
+    const wait = Math.max(byUserAndAddress.waitFor(pair), byAddress.blockedFor(address));
     if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      throw new HttpError(
-        429,
-        `Too many failed sign-ins. Please try again in ${Math.ceil(seconds / 60)} minutes.`,
-        { 'Retry-After': String(seconds) },
-      );
+      throw new HttpError(429, `Too many failed sign-ins. Please try again in ${waitText(wait)}.`, {
+        'Retry-After': String(Math.ceil(wait / 1000)),
+      });
     }
+    byUserAndAddress.attempt(pair);
+    byAddress.fail(address);
+  }
+
+  function attemptSucceeded(username: string, address: string): void {
+    byUserAndAddress.forget(pairKey(username, address));
+    byAddress.undo(address);
   }
 
   async function sendAccount(reply: FastifyReply, account: AccountRecord, status: number) {
@@ -200,16 +240,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     const username = normaliseUsername(rawUsername);
     const address = clientKey(req);
-    refuseIfLimited(username, address);
+    countAttempt(username, address);
     const account = await store.findAccount(username);
     const digest = credentialDigest(password);
     const matches = await verifyDigest(digest, account?.passwordHash ?? (await decoyHash()));
-    if (!account || !matches) {
-      byUsername.fail(username);
-      byAddress.fail(address);
-      throw account401('Wrong e-mail address or password.');
-    }
-    byUsername.forget(username);
+    if (!account || !matches) throw account401('Wrong e-mail address or password.');
+    attemptSucceeded(username, address);
     return sendAccount(reply, account, 200);
   });
 
@@ -230,7 +266,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendAccount(reply, account, 201);
   });
 
-  app.post(`${API_PREFIX}SyncUpload`, { onRequest: requireKey }, async (req, reply) => {
+  const dataRoute = { onRequest: requireKey, bodyLimit: options.bodyLimit };
+
+  app.post(`${API_PREFIX}SyncUpload`, dataRoute, async (req, reply) => {
     const upload = parseUpload(req.body);
     const key = idempotencyKey(req.headers['idempotency-key']);
     if (key) {
@@ -240,12 +278,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.send(await applyUpload(store, req.accountId, upload));
   });
 
-  app.get(`${API_PREFIX}SyncDownload`, { onRequest: requireKey }, async (req, reply) => {
+  app.get(`${API_PREFIX}SyncDownload`, dataRoute, async (req, reply) => {
     const text = await downloadText(store, req.accountId);
     return reply.type('application/json; charset=utf-8').send(text);
   });
 
-  app.post(`${API_PREFIX}AutoSync`, { onRequest: requireKey }, async (req, reply) => {
+  app.post(`${API_PREFIX}AutoSync`, dataRoute, async (req, reply) => {
     return reply.send(await applyDeletion(store, req.accountId, req.body));
   });
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { originAllowed } from './app';
 import { startSyncServer, type RunningSyncServer } from './index';
-import { FailureLimiter } from './rateLimit';
+import { FailureLimiter, GrowingDelay } from './rateLimit';
 import { scratchSqlite, type ScratchEngine } from './testEngines';
 
 let engine: ScratchEngine;
@@ -25,10 +25,21 @@ async function start(options: Parameters<typeof startSyncServer>[0]): Promise<st
   return server.baseUrl;
 }
 
-function login(base: string, username: string, password: string): Promise<Response> {
+function login(
+  base: string,
+  username: string,
+  password: string,
+  from = '10.0.0.1',
+): Promise<Response> {
   return fetch(`${base}login`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Username': username, 'X-Password': password },
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Username': username,
+      'X-Password': password,
+      // The servers below trust the proxy header, so that each test picks its addresses.
+      'X-Forwarded-For': from,
+    },
   });
 }
 
@@ -41,38 +52,103 @@ async function register(base: string, username: string): Promise<void> {
   expect(response.status).toBe(201);
 }
 
+const statuses = async (replies: Promise<Response>[]): Promise<Record<number, number>> => {
+  const counts: Record<number, number> = {};
+  for (const r of await Promise.all(replies)) counts[r.status] = (counts[r.status] ?? 0) + 1;
+  return counts;
+};
+
 describe('failed sign-ins', () => {
-  it('are limited per user name and per client address', async () => {
+  it('slow a user name down from one address, never its owner from another', async () => {
     const base = await start({
       port: 0,
-      loginLimits: { perUsername: 3, perAddress: 5, windowMs: 60_000 },
+      trustProxy: true,
+      loginLimits: { perUsername: 3, perAddress: 100, windowMs: 60_000, firstDelayMs: 60_000 },
     });
-    const [ana, bob, eve] = ['ana@example.com', 'bob@example.com', 'eve@example.com'];
-    for (const user of [ana, bob, eve]) await register(base, user);
+    const [ana, bob] = ['ana@example.com', 'bob@example.com'];
+    for (const user of [ana, bob]) await register(base, user);
 
     for (let i = 0; i < 3; i++) expect((await login(base, ana, 'wrong')).status).toBe(401);
-    // Blocked even with the right password, and told when to come back.
-    const blocked = await login(base, ana, 'right');
-    expect(blocked.status).toBe(429);
-    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(50);
-    expect(await blocked.text()).toContain('Too many failed sign-ins');
-    // Another user from the same address is not blocked yet...
+    // The stranger's address waits, even with the right password, and is told how long.
+    const held = await login(base, ana, 'right');
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(50);
+    expect(await held.text()).toMatch(
+      /^Too many failed sign-ins\. Please try again in 1 minute\.$/,
+    );
+    // The owner elsewhere signs in, and another user from the stranger's address too.
+    expect((await login(base, ana, 'right', '10.0.0.2')).status).toBe(200);
     expect((await login(base, bob, 'right')).status).toBe(200);
-    // ...until the address has spent its own allowance.
-    for (let i = 0; i < 2; i++) expect((await login(base, bob, 'wrong')).status).toBe(401);
-    expect((await login(base, eve, 'right')).status).toBe(429);
+  });
+
+  it('hold an address at its own ceiling, whatever the user names', async () => {
+    const base = await start({
+      port: 0,
+      trustProxy: true,
+      loginLimits: { perUsername: 100, perAddress: 5, windowMs: 60_000, firstDelayMs: 1000 },
+    });
+    await register(base, 'eve@example.com');
+    for (let i = 0; i < 5; i++)
+      expect((await login(base, `guess${i}@example.com`, 'wrong')).status).toBe(401);
+    expect((await login(base, 'eve@example.com', 'right')).status).toBe(429);
+    expect((await login(base, 'eve@example.com', 'right', '10.0.0.9')).status).toBe(200);
+  });
+
+  it('count a burst sent at once before any password is checked', async () => {
+    const base = await start({
+      port: 0,
+      trustProxy: true,
+      loginLimits: { perUsername: 3, perAddress: 10, windowMs: 60_000, firstDelayMs: 60_000 },
+    });
+    await register(base, 'fay@example.com');
+    const one = Array.from({ length: 60 }, () =>
+      login(base, 'fay@example.com', 'wrong', '10.1.0.1'),
+    );
+    expect(await statuses(one)).toEqual({ 401: 3, 429: 57 });
+    const many = Array.from({ length: 100 }, (_, i) =>
+      login(base, `u${i}@example.com`, 'wrong', '10.1.0.2'),
+    );
+    expect(await statuses(many)).toEqual({ 401: 10, 429: 90 });
   });
 
   it('start counting again for a user name after a success', async () => {
     const base = await start({
       port: 0,
-      loginLimits: { perUsername: 3, perAddress: 100, windowMs: 60_000 },
+      trustProxy: true,
+      loginLimits: { perUsername: 3, perAddress: 6, windowMs: 60_000, firstDelayMs: 60_000 },
     });
     await register(base, 'dana@example.com');
-    for (const password of ['no', 'no', 'right', 'no', 'no', 'right']) {
+    // Five failures from the address: a success takes its own attempt back from its count.
+    for (const password of ['no', 'no', 'right', 'no', 'no', 'right', 'no', 'right']) {
       const status = (await login(base, 'dana@example.com', password)).status;
       expect(status).toBe(password === 'right' ? 200 : 401);
     }
+  });
+
+  it('wait twice as long after each failure beyond the free ones, up to a ceiling', () => {
+    let now = 0;
+    const delay = new GrowingDelay({
+      free: 2,
+      firstDelayMs: 1000,
+      maxDelayMs: 8000,
+      now: () => now,
+    });
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      waits.push(delay.waitFor('k'));
+      delay.attempt('k');
+      now += delay.waitFor('k');
+    }
+    expect(waits).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    // Each try came right when allowed; the waits it was given doubled up to the ceiling.
+    expect(now).toBe(1000 + 2000 + 4000 + 8000 + 8000 + 8000);
+    expect(delay.waitFor('other')).toBe(0);
+    // Remembered for twice the ceiling after the last try, then forgotten.
+    delay.attempt('k');
+    now += 16_000;
+    expect(delay.waitFor('k')).toBe(0);
+    delay.attempt('k');
+    expect(delay.waitFor('k')).toBe(0);
   });
 
   it('are forgotten when their window has passed', () => {

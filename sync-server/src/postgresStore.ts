@@ -85,6 +85,9 @@ export async function openPostgresStore(databaseUrl: string): Promise<SyncStore>
   // An idle connection that the database drops must not take the process down with it;
   // the pool replaces it on the next checkout.
   pool.on('error', () => undefined);
+  // `end` lets go of a connection before it has closed; should the database drop it in
+  // that moment (a dropped test database, a restart), its error has no one else to hear it.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     await createSchema(pool);
   } catch (error) {

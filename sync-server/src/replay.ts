@@ -14,7 +14,10 @@ import { badRequest, perTable, WIRE_TABLES, type Upload, type UploadRow } from '
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
-/** Answers kept per account; a pending one is only ever the latest few. */
+/**
+ * Answers kept per account. Each phone waits on at most one (its last upload's), so this
+ * covers the phones of an account; an answer is a few bytes per row (ids only).
+ */
 export const REPLAYS_PER_ACCOUNT = 10;
 
 const KEY_FORM = /^[A-Za-z0-9_-]{16,128}$/;

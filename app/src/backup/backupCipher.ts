@@ -19,9 +19,8 @@ export interface BackupCipher {
 
 /** Runs in the calling thread. */
 export const inThreadCipher: BackupCipher = {
-  seal: async (name, password, body, titlePassphrase, progress) =>
-    sealBackup(name, password, body, titlePassphrase, progress),
-  open: async (text, password, progress) => openBackupBody(text, password, progress),
+  seal: sealBackup,
+  open: openBackupBody,
 };
 
 /** What the page sends to the worker and what comes back. */
@@ -39,23 +38,34 @@ export type CipherReply =
   | { readonly id: number; readonly error: string };
 
 /** The worker's side: answers one request, reporting progress on the way. */
-export function answer(request: CipherRequest, post: (reply: CipherReply) => void): void {
+export async function answer(
+  request: CipherRequest,
+  post: (reply: CipherReply) => void,
+): Promise<void> {
   const { id } = request;
   const progress: Progress = (done) => post({ id, progress: done });
   try {
     const result =
       request.op === 'seal'
-        ? sealBackup(...request.args, progress)
-        : openBackupBody(...request.args, progress);
+        ? await sealBackup(...request.args, progress)
+        : await openBackupBody(...request.args, progress);
     post({ id, result });
   } catch (e) {
     post({ id, error: e instanceof Error ? e.message : String(e) });
   }
 }
 
-/** Runs in a Web Worker that is started on first use; falls back to in place without one. */
+/** The worker could not be started or stopped working; the call did not run there. */
+class WorkerFailure extends Error {}
+
+/**
+ * Runs in a Web Worker that is started on first use. A worker that cannot start or that
+ * fails (a browser that refuses module workers, a file that did not load) hands its calls
+ * to the calling thread, so a backup is never lost to it, only slower.
+ */
 export function workerCipher(start: () => Worker): BackupCipher {
   let worker: Worker | null = null;
+  let broken = false;
   let nextId = 1;
   const pending = new Map<
     number,
@@ -75,9 +85,10 @@ export function workerCipher(start: () => Worker): BackupCipher {
       else call.resolve(reply.result);
     };
     w.onerror = (event) => {
-      // A worker that fails takes its calls with it; the next call starts a new one.
       event.preventDefault();
-      for (const call of pending.values()) call.reject(new Error(event.message || 'worker failed'));
+      broken = true;
+      for (const call of pending.values())
+        call.reject(new WorkerFailure(event.message || 'the worker failed'));
       pending.clear();
       w.terminate();
       worker = null;
@@ -89,18 +100,41 @@ export function workerCipher(start: () => Worker): BackupCipher {
   function call(request: Omit<CipherRequest, 'id'>, progress?: Progress) {
     const id = nextId++;
     return new Promise<string | BodyResult>((resolve, reject) => {
+      if (broken) return reject(new WorkerFailure('the worker failed before'));
       pending.set(id, { resolve, reject, progress });
-      connect().postMessage({ ...request, id });
+      try {
+        connect().postMessage({ ...request, id });
+      } catch (e) {
+        broken = true;
+        pending.delete(id);
+        reject(new WorkerFailure(e instanceof Error ? e.message : String(e)));
+      }
     });
   }
 
+  async function orInThread<T>(inWorker: () => Promise<T>, inPlace: () => Promise<T>): Promise<T> {
+    try {
+      return await inWorker();
+    } catch (e) {
+      if (!(e instanceof WorkerFailure)) throw e;
+      return inPlace();
+    }
+  }
+
   return {
-    seal: async (name, password, body, titlePassphrase, progress) =>
-      (await call(
-        { op: 'seal', args: [name, password, body, titlePassphrase] },
-        progress,
-      )) as string,
-    open: async (text, password, progress) =>
-      (await call({ op: 'open', args: [text, password] }, progress)) as BodyResult,
+    seal: (name, password, body, titlePassphrase, progress) =>
+      orInThread(
+        async () =>
+          (await call(
+            { op: 'seal', args: [name, password, body, titlePassphrase] },
+            progress,
+          )) as string,
+        () => inThreadCipher.seal(name, password, body, titlePassphrase, progress),
+      ),
+    open: (text, password, progress) =>
+      orInThread(
+        async () => (await call({ op: 'open', args: [text, password] }, progress)) as BodyResult,
+        () => inThreadCipher.open(text, password, progress),
+      ),
   };
 }

@@ -28,9 +28,14 @@ function openssl(args: readonly string[], input: string): string {
   });
 }
 
+const good = await sealBackup('t', PASSWORD, BODY, PASSPHRASE);
+const [goodTitle, goodBody, goodDigest] = good.split(SEPARATOR) as [string, string, string];
+const otherBody = await opensslEncrypt(BODY, 'other');
+const otherTitle = await opensslEncrypt('t', 'another passphrase!');
+
 describe('backup file', () => {
-  it('is one line of three pieces that openssl opens', () => {
-    const text = sealBackup('Laptop, May', PASSWORD, BODY, PASSPHRASE);
+  it('is one line of three pieces that openssl opens', async () => {
+    const text = await sealBackup('Laptop, May', PASSWORD, BODY, PASSPHRASE);
     expect(text).not.toMatch(/[\r\n]/);
     const [title, body, digest] = text.split(SEPARATOR);
     expect(openssl(['-d', '-pass', `pass:${PASSPHRASE}`], title!)).toBe('Laptop, May');
@@ -39,30 +44,27 @@ describe('backup file', () => {
     expect(digest).toMatch(/^[0-9a-f]{128}$/);
   });
 
-  it('opens a title and a body made by openssl', () => {
+  it('opens a title and a body made by openssl', async () => {
     const title = openssl(['-pass', `pass:${PASSPHRASE}`], 'From the command line');
     const body = openssl(['-pass', `pass:${PASSWORD}`], BODY);
     const text = [title, body, passwordDigest(PASSWORD)].join(SEPARATOR);
-    expect(readBackupTitle(text, PASSPHRASE)).toEqual({ title: 'From the command line' });
-    const opened = openBackupBody(text, PASSWORD);
+    expect(await readBackupTitle(text, PASSPHRASE)).toEqual({ title: 'From the command line' });
+    const opened = await openBackupBody(text, PASSWORD);
     expect('body' in opened && parseSnapshot(opened.body)).toEqual(SNAPSHOT);
   });
 
-  it('enciphers the same backup differently each time, with the same digest', () => {
-    const a = sealBackup('n', PASSWORD, BODY, PASSPHRASE).split(SEPARATOR);
-    const b = sealBackup('n', PASSWORD, BODY, PASSPHRASE).split(SEPARATOR);
+  it('enciphers the same backup differently each time, with the same digest', async () => {
+    const a = (await sealBackup('n', PASSWORD, BODY, PASSPHRASE)).split(SEPARATOR);
+    const b = (await sealBackup('n', PASSWORD, BODY, PASSPHRASE)).split(SEPARATOR);
     expect(a[0]).not.toBe(b[0]);
     expect(a[1]).not.toBe(b[1]);
     expect(a[2]).toBe(b[2]);
   });
 
-  it('keeps an empty title empty', () => {
-    const text = sealBackup('', PASSWORD, BODY, PASSPHRASE);
-    expect(readBackupTitle(text, PASSPHRASE)).toEqual({ title: '' });
+  it('keeps an empty title empty', async () => {
+    const text = await sealBackup('', PASSWORD, BODY, PASSPHRASE);
+    expect(await readBackupTitle(text, PASSPHRASE)).toEqual({ title: '' });
   });
-
-  const good = sealBackup('t', PASSWORD, BODY, PASSPHRASE);
-  const [goodTitle, goodBody, goodDigest] = good.split(SEPARATOR) as [string, string, string];
 
   it.each([
     ['four pieces', `${good}${SEPARATOR}x`, PASSWORD, 'invalid'],
@@ -89,12 +91,12 @@ describe('backup file', () => {
     ],
     [
       'a body under another password',
-      [goodTitle, opensslEncrypt(BODY, 'other'), goodDigest].join(SEPARATOR),
+      [goodTitle, otherBody, goodDigest].join(SEPARATOR),
       PASSWORD,
       'format',
     ],
-  ])('refuses %s', (_, text, password, problem) => {
-    expect(openBackupBody(text, password)).toEqual({ problem });
+  ])('refuses %s', async (_, text, password, problem) => {
+    expect(await openBackupBody(text, password)).toEqual({ problem });
   });
 
   it.each([
@@ -104,13 +106,9 @@ describe('backup file', () => {
       [`${goodTitle.slice(0, 8)}*${goodTitle.slice(9)}`, goodBody, goodDigest].join(SEPARATOR),
       'format',
     ],
-    [
-      'a title of another passphrase',
-      [opensslEncrypt('t', 'another passphrase!'), goodBody, goodDigest].join(SEPARATOR),
-      'format',
-    ],
-  ])('gives no title for %s', (_, text, problem) => {
-    expect(readBackupTitle(text, PASSPHRASE)).toEqual({ problem });
+    ['a title of another passphrase', [otherTitle, goodBody, goodDigest].join(SEPARATOR), 'format'],
+  ])('gives no title for %s', async (_, text, problem) => {
+    expect(await readBackupTitle(text, PASSPHRASE)).toEqual({ problem });
   });
 
   it.each([

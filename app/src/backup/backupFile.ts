@@ -31,15 +31,15 @@ export type TitleResult = { readonly title: string } | { readonly problem: Backu
 export type BodyResult = { readonly body: string } | { readonly problem: BackupProblem };
 
 /** Joins the three pieces of a new backup file; every call draws fresh salts. */
-export function sealBackup(
+export async function sealBackup(
   name: string,
   password: string,
   body: string,
   titlePassphrase: string,
   progress?: Progress,
-): string {
-  const title = opensslEncrypt(name, titlePassphrase);
-  const sealed = opensslEncrypt(body, password, { progress });
+): Promise<string> {
+  const title = await opensslEncrypt(name, titlePassphrase);
+  const sealed = await opensslEncrypt(body, password, { progress });
   return `${title}${SEPARATOR}${sealed}${SEPARATOR}${passwordDigest(password)}`;
 }
 
@@ -48,29 +48,37 @@ function pieces(text: string): [string, string, string] | null {
   return parts.length === 3 ? (parts as [string, string, string]) : null;
 }
 
-function decipher(piece: string, passphrase: string, progress?: Progress): string | null {
+async function decipher(
+  piece: string,
+  passphrase: string,
+  progress?: Progress,
+): Promise<string | null> {
   try {
-    return opensslDecrypt(piece, passphrase, { progress });
+    return await opensslDecrypt(piece, passphrase, { progress });
   } catch (e) {
     if (e instanceof DecipherError) return null;
     throw e;
   }
 }
 
-export function readBackupTitle(text: string, titlePassphrase: string): TitleResult {
+export async function readBackupTitle(text: string, titlePassphrase: string): Promise<TitleResult> {
   const parts = pieces(text);
   if (!parts) return { problem: 'invalid' };
-  const title = decipher(parts[0], titlePassphrase);
+  const title = await decipher(parts[0], titlePassphrase);
   return title === null ? { problem: 'format' } : { title };
 }
 
 /** The snapshot's JSON text, once the password's digest matches and the body deciphers. */
-export function openBackupBody(text: string, password: string, progress?: Progress): BodyResult {
+export async function openBackupBody(
+  text: string,
+  password: string,
+  progress?: Progress,
+): Promise<BodyResult> {
   const parts = pieces(text);
   if (!parts) return { problem: 'invalid' };
   // Compared as text: a digest in upper-case hexadecimal does not match.
   if (passwordDigest(password) !== parts[2]) return { problem: 'password' };
-  const body = decipher(parts[1], password, progress);
+  const body = await decipher(parts[1], password, progress);
   return body === null ? { problem: 'format' } : { body };
 }
 

@@ -93,6 +93,7 @@ describe('backups screen', () => {
     await createBackup(ctrl, 'Office laptop', 'secret');
     await createBackup(ctrl, '', 'secret');
     expect(ctrl.localBackups).toHaveLength(2);
+    expect(ctrl.data).toEqual({ newBackupName: '', newBackupPass: '' });
     expect(ctrl.rowLabel(0, ctrl.localBackups[0]!)).toMatch(
       /^1\. ilmora-backup-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d(-2)?$/,
     );

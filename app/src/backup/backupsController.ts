@@ -15,6 +15,7 @@ import type { BackupCipher } from './backupCipher';
 import { BACKUP_ALERTS, parseSnapshot, readBackupTitle, type BackupProblem } from './backupFile';
 import { createFileFactory } from './fileFactory';
 import { forgetTimersOfGoneTasks } from './restoreTimers';
+import { createServerSwitch } from './serverSwitch';
 
 export const BACKUPS_TEXTS = {
   title: 'Backups',
@@ -95,7 +96,10 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
     await ui.alert({ ...BACKUP_ALERTS[problem], button: 'Done' });
   }
 
-  /** Runs a popup or confirmation under the guard: none while another one is open. */
+  /**
+   * Runs a popup or confirmation under the guard: none while another one is open. A typed
+   * password is kept only while its dialog's work runs.
+   */
   async function dialog(work: () => Promise<void>): Promise<void> {
     if (guard.open) return;
     guard.opened();
@@ -103,6 +107,7 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
       await work();
     } finally {
       guard.closed();
+      ctrl.data.newBackupPass = '';
     }
   }
 
@@ -112,12 +117,6 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
     serverUrl: '',
     data: { newBackupName: '', newBackupPass: '' },
     shareFile: '',
-    /** True once the first listing has been tried, so an empty list shows as empty. */
-    loadingComplete: false,
-
-    get saving() {
-      return guard.busy;
-    },
 
     /** A row's text: its number from 1, ". ", and the name without its extension. */
     rowLabel(index: number, entry: FileEntry): string {
@@ -143,16 +142,25 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
       } catch (e) {
         log(reason(e));
       } finally {
-        ctrl.loadingComplete = true;
         await ui.hideLoading();
       }
     },
 
-    /**
-     * Brings `serverUrl` and the switch in line with the transfer server. The server's card
-     * (switch, address and `changeServerStatus`) belongs here.
-     */
-    async updateServerStatus(): Promise<void> {},
+    /** The switch "Enable WiFi file access": the options' `server_enabled`. */
+    get serverEnabled(): boolean {
+      return Number(state.invoptions['server_enabled']) === 1;
+    },
+
+    /** The switch was flipped: its value is stored, then the server follows it. */
+    setServerEnabled(on: boolean): Promise<void> {
+      state.invoptions['server_enabled'] = on ? 1 : 0;
+      return ctrl.changeServerStatus();
+    },
+
+    updateServerStatus: () => server.updateServerStatus(),
+    changeServerStatus: () => server.changeServerStatus(),
+    startServer: () => server.startServer(),
+    stopServer: () => server.stopServer(),
 
     /** Pull down: the load step again; the page ends its refresher when this settles. */
     doRefresh(): Promise<void> {
@@ -169,7 +177,7 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
         log(reason(e));
         return;
       }
-      const result = readBackupTitle(text, state.constantSalt);
+      const result = await readBackupTitle(text, state.constantSalt);
       await ui.hideLoading();
       if ('problem' in result) return alertProblem(result.problem);
       await ui.alert({ title: BACKUPS_TEXTS.infoTitle, message: result.title, button: 'Done' });
@@ -336,6 +344,8 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
       guard.closed();
     },
   });
+  // The switch writes the screen's `serverUrl`.
+  const server = createServerSwitch(state, ctrl);
   return ctrl;
 }
 

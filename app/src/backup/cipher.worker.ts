@@ -7,4 +7,4 @@ const scope = self as unknown as {
   postMessage(message: CipherReply): void;
 };
 
-scope.onmessage = (event) => answer(event.data, (reply) => scope.postMessage(reply));
+scope.onmessage = (event) => void answer(event.data, (reply) => scope.postMessage(reply));

@@ -92,19 +92,20 @@ export function textChunks(text: string, maxBytes: number = WRITE_CHUNK_BYTES): 
   return chunks.length ? chunks : [''];
 }
 
+/** The file area that holds the backup folder: iOS's documents, Android's private data. */
+export async function backupRootArea(platform: Platform): Promise<FileArea> {
+  const { name } = await platform.system.platform();
+  return name === 'ios' ? 'documents' : 'data';
+}
+
 export function createFileFactory(state: AppState) {
   const platform: Platform = state.platform;
   const files = platform.files;
 
-  async function rootArea(): Promise<FileArea> {
-    const { name } = await platform.system.platform();
-    return name === 'ios' ? 'documents' : 'data';
-  }
-
   /** The root area, checked to be there. */
   async function openRoot(): Promise<FileArea> {
     try {
-      const area = await rootArea();
+      const area = await backupRootArea(platform);
       await files.root({ area });
       return area;
     } catch {

@@ -102,7 +102,9 @@ export function createCashflowController(state: AppState) {
     },
 
     async enter(): Promise<void> {
-      await ui().showLoading({ text: CASHFLOW_TEXTS.loading });
+      // Not awaited: the overlay's entrance animation need not hold up the reads, and the
+      // platform shows and hides overlays in the order asked.
+      const shown = ui().showLoading({ text: CASHFLOW_TEXTS.loading });
       ctrl.loadingComplete = false;
       ctrl.modalAction = 'Create';
       ctrl.companyFileData = emptyData();
@@ -110,6 +112,7 @@ export function createCashflowController(state: AppState) {
       ctrl.companies = [];
       ctrl.colors = [];
       stop = whenDbReady(state, () => ctrl.init());
+      await shown;
     },
 
     leave(): void {

@@ -125,6 +125,25 @@ describe('entering the ledger', () => {
     ctrl.leave();
   });
 
+  it("counts a range that starts before the chart's twelve months in full", async () => {
+    const file = await ledger();
+    await entry(file, '2021-06-30', 'Income', 700);
+    await entry(file, '2024-05-02', 'Income', 300);
+    await entry(file, '2024-05-03', 'Expense', 200);
+    const ctrl = await open(file);
+    expect(shownTotals(ctrl)).toEqual(['300.00 USD', '200.00 USD', '100.00 USD', '16.00 USD']);
+    await reread(ctrl, () => {
+      phone.rig.ui.dateAnswers = ['2021-06-30'];
+      return ctrl.openDatePicker('start');
+    });
+    expect(shownTotals(ctrl)).toEqual(['1,000.00 USD', '200.00 USD', '800.00 USD', '128.00 USD']);
+    expect(ctrl.months.reduce((sum, m) => sum + m.income, 0)).toBe(300);
+    await entry(file, '2022-01-01', 'Expense', 'n/a');
+    await reread(ctrl, () => ctrl.init());
+    expect(shownTotals(ctrl)).toEqual(['1,000.00 USD', '0.00 USD', '1,000.00 USD', '160.00 USD']);
+    ctrl.leave();
+  });
+
   it('leaves title and totals empty for a ledger that does not exist', async () => {
     const ctrl = await open(99);
     expect([ctrl.pageTitle, ctrl.totalIncome, ctrl.entries, ctrl.showExport]).toEqual([
@@ -379,7 +398,7 @@ describe('the CSV export', () => {
     },
   );
 
-  it('writes only the entry block for another language, and NaN totals for an amount that is none', async () => {
+  it('writes only the entry block for another language, NaN for an amount that is none, odd dates quoted', async () => {
     const file = await ledger();
     await entry(file, '2024-05-02', 'Income', 'lots', { name: 'Odd', description: 'synced' });
     await entry(file, '2024-05-03', 'Expense', 2e-7, {
@@ -387,6 +406,8 @@ describe('the CSV export', () => {
       description: 'fee',
       medium: 'Cash',
     });
+    // A synced date that sorts into the range but carries more than a date.
+    await entry(file, '2024-05-04,=1+2', 'Expense', 1, { name: 'Odd date', description: 'x' });
     phone.state.invoptions['invoice_language'] = 'de';
     const ctrl = await open(file);
     await ctrl.exportData();
@@ -395,7 +416,8 @@ describe('the CSV export', () => {
       'utf8',
     );
     expect(text).toBe(
-      ',,,,,,,\r\n1,2024-05-02,"Odd",NaN,0,0,0,"synced"\r\n2,2024-05-03,"Tiny",0,0,0,0.0000002,"fee"\r\n,,,,,,,\r\n',
+      ',,,,,,,\r\n1,2024-05-02,"Odd",NaN,0,0,0,"synced"\r\n2,2024-05-03,"Tiny",0,0,0,0.0000002,"fee"\r\n' +
+        '3,"2024-05-04,=1+2","Odd date",0,0,1,0,"x"\r\n,,,,,,,\r\n',
     );
     phone.state.invoptions['invoice_language'] = 'en';
     await ctrl.exportData();
@@ -403,7 +425,7 @@ describe('the CSV export', () => {
       path.join(await phone.rig.device.files.root('external'), CSV_FILE),
       'utf8',
     );
-    expect(en).toContain(',,Total,NaN,0,0,0,\r\n');
+    expect(en).toContain(',,Total,NaN,0,1,0,\r\n');
     expect(en.endsWith(',,Profit,NaN,,,,\r\n')).toBe(true);
     ctrl.leave();
   });

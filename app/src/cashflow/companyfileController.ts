@@ -17,7 +17,8 @@ import {
   chartMonths,
   chartSpan,
   LISTED_SQL,
-  MONTHS_SQL,
+  monthsQuery,
+  rangeSums,
   RANGE_ROWS_SQL,
   totalsOf,
   totalsOfRows,
@@ -116,6 +117,12 @@ export interface EntryData {
   modified?: SqlValue;
 }
 
+const sumsOf = (row: Row | undefined) => ({
+  income: Number(row?.['income'] ?? 0),
+  expense: Number(row?.['expense'] ?? 0),
+  odd: Number(row?.['odd'] ?? 0),
+});
+
 const GENERAL: Row = { id: 0, name: 'General' };
 
 const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
@@ -186,7 +193,9 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
     },
 
     async enter(): Promise<void> {
-      await ui().showLoading({ text: LEDGER_TEXTS.loading });
+      // Not awaited: the overlay's entrance animation need not hold up the reads, and the
+      // platform shows and hides overlays in the order asked.
+      const shown = ui().showLoading({ text: LEDGER_TEXTS.loading });
       stops = [
         watch(
           () => ctrl.entryData.description,
@@ -199,6 +208,7 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
         ),
         whenDbReady(state, () => ctrl.init()),
       ];
+      await shown;
     },
 
     leave(): void {
@@ -228,23 +238,25 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
           if (file) {
             const tax = wholeTax(file['tax']);
             step = 'ERROR SELECT CASHFLOW CALCULATIONS';
-            const sums = (await tx.execute(TOTALS_SQL, range)).rows[0] ?? {};
-            const totals =
-              Number(sums['odd']) > 0
-                ? totalsOfRows((await tx.execute(RANGE_ROWS_SQL, range)).rows, tax)
-                : totalsOf(Number(sums['income'] ?? 0), Number(sums['expense'] ?? 0), tax);
-            const months = span
-              ? chartMonths(
-                  span.months,
-                  (await tx.execute(MONTHS_SQL, [fileId, span.from, span.until])).rows,
-                )
+            const monthRows = span
+              ? (await tx.execute(monthsQuery(fileId, { start: startDate, end: endDate }, span)))
+                  .rows
               : [];
+            // A range that starts before the chart's months needs a pass of its own.
+            const sums =
+              span && startDate >= span.from
+                ? rangeSums(monthRows)
+                : sumsOf((await tx.execute(TOTALS_SQL, range)).rows[0]);
+            const totals =
+              sums.odd > 0
+                ? totalsOfRows((await tx.execute(RANGE_ROWS_SQL, range)).rows, tax)
+                : totalsOf(sums.income, sums.expense, tax);
             if (mine === generation) {
               ctrl.pageTitle = text(file['name']);
               ctrl.currency = text(file['currency']);
               ctrl.taxpercentage = tax;
               Object.assign(ctrl, totals);
-              ctrl.months = months;
+              ctrl.months = span ? chartMonths(span.months, monthRows) : [];
             }
           }
 

@@ -79,6 +79,19 @@ export function quoted(value: unknown): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
+/**
+ * A field the layout leaves unquoted (a date, the currency code) as it is when it has its
+ * usual form; a value of another form (from a sync or a backup) goes in quotes like a
+ * name, so that a comma or a formula in it cannot break the line or run in a spreadsheet.
+ */
+function plainOr(value: unknown, usual: RegExp): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return usual.test(text) ? text : quoted(text);
+}
+
+const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+const CURRENCY_CODE = /^[A-Z]{3}$/;
+
 /** The shortest plain decimal form of a number: no exponent, "." as the point. */
 export function plainNumber(n: number): string {
   const text = String(n);
@@ -126,7 +139,7 @@ export function buildCsv(input: CsvInput): string {
     money[slot] = numberField(amount);
     return line([
       String(i + 1),
-      String(entry['date'] ?? ''),
+      plainOr(entry['date'], DATE_TEXT),
       quoted(entry['name']),
       ...money,
       quoted(entry['description']),
@@ -141,7 +154,7 @@ export function buildCsv(input: CsvInput): string {
       `${t.from}${input.startDate}`,
       `${t.to}${input.endDate}`,
       t.currency,
-      input.currency,
+      plainOr(input.currency, CURRENCY_CODE),
     ]);
     out += blank;
     out += line([quoted(t.columns[0]), ...t.columns.slice(1)]);

@@ -86,12 +86,35 @@ export const LISTED_SQL = `SELECT * FROM cash_flow WHERE ${RANGE} AND type = ? O
 /** Every entry of the range, oldest first, for the export. */
 export const EXPORT_SQL = `SELECT * FROM cash_flow WHERE ${RANGE} ORDER BY date ASC, id ASC`;
 
-/** Income and expenses per month of a span, one grouped read. */
-export const MONTHS_SQL =
-  'SELECT substr(date, 1, 7) AS month, ' +
-  "TOTAL(CASE WHEN type = 'Income' THEN amount ELSE 0 END) AS income, " +
-  "TOTAL(CASE WHEN type = 'Income' THEN 0 ELSE amount END) AS expense " +
-  'FROM cash_flow WHERE company_file = ? AND date >= ? AND date < ? GROUP BY month';
+const IN_RANGE = 'date >= ? AND date <= ?';
+
+/**
+ * Income and expenses per month of the chart's span in one grouped read, and in the same
+ * pass each month's share of the range's two sums and of its amounts not stored as numbers,
+ * so that a range inside the span costs no second pass.
+ */
+export function monthsQuery(
+  fileId: number,
+  range: { start: string; end: string },
+  span: { from: string; until: string },
+): { sql: string; values: (string | number)[] } {
+  const sql =
+    'SELECT substr(date, 1, 7) AS month, ' +
+    "TOTAL(CASE WHEN type = 'Income' THEN amount ELSE 0 END) AS income, " +
+    "TOTAL(CASE WHEN type = 'Income' THEN 0 ELSE amount END) AS expense, " +
+    `TOTAL(CASE WHEN NOT (${IN_RANGE}) THEN 0 WHEN type = 'Income' THEN amount ELSE 0 END) AS range_income, ` +
+    `TOTAL(CASE WHEN NOT (${IN_RANGE}) THEN 0 WHEN type = 'Income' THEN 0 ELSE amount END) AS range_expense, ` +
+    `TOTAL(CASE WHEN NOT (${IN_RANGE}) THEN 0 WHEN typeof(amount) IN ('integer', 'real') THEN 0 ELSE 1 END) AS range_odd ` +
+    'FROM cash_flow WHERE company_file = ? AND date >= ? AND date < ? GROUP BY month';
+  const r = [range.start, range.end];
+  return { sql, values: [...r, ...r, ...r, fileId, span.from, span.until] };
+}
+
+/** The range's sums gathered from the months' shares. */
+export function rangeSums(rows: readonly Row[]): { income: number; expense: number; odd: number } {
+  const sum = (column: string) => rows.reduce((total, r) => total + Number(r[column] ?? 0), 0);
+  return { income: sum('range_income'), expense: sum('range_expense'), odd: sum('range_odd') };
+}
 
 // ---------------------------------------------------------------- the chart's months
 

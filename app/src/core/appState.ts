@@ -130,6 +130,8 @@ export class AppState {
       this.invoptions = row;
       this.templateName = String(row['invoice_template'] ?? this.templateName);
       this.templateLang = String(row['invoice_language'] ?? this.templateLang);
+      // The switch as the user left it; the forms and the print layout follow it.
+      this.customTemplate = Number(row['custom_template'] ?? this.customTemplate);
       this.notificationsFrequency = String(
         row['notifications_repeat'] ?? this.notificationsFrequency,
       );
@@ -153,7 +155,9 @@ export class AppState {
   async updateOptions(): Promise<void> {
     const stmt = this.generateUpdateSQL('ilmora', { ...this.invoptions }, { id: 1 });
     try {
-      await this.requireDb().transaction((tx) => tx.execute(stmt));
+      const rs = await this.requireDb().transaction((tx) => tx.execute(stmt));
+      // Without a row of id 1 the update changes nothing: that is no save.
+      if (rs.rowsAffected === 0) log('ERROR UPDATE OPTIONS no options row with id 1');
     } catch (e) {
       log(`ERROR UPDATE OPTIONS ${e instanceof Error ? e.message : String(e)}`);
     }

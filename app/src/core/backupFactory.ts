@@ -92,8 +92,10 @@ export async function restore(state: AppState): Promise<'OK'> {
     await db.transaction((tx) => {
       for (const entry of snapshot) {
         if (entry.table === 'ilmora') {
+          // The one options row keeps id 1 whatever id the saved row had: every later
+          // write of the options goes to id 1.
           const first = entry.data[0];
-          if (first) tx.queue(state.generateUpdateSQL('ilmora', first, { id: 1 }));
+          if (first) tx.queue(state.generateUpdateSQL('ilmora', { ...first, id: 1 }, { id: 1 }));
           continue;
         }
         for (const stmt of generateInsertRows(db.catalogue, entry.table, entry.data))

@@ -45,8 +45,40 @@ async function storeVersion(state: AppState): Promise<void> {
   await state.platform.preferences.set({ key: 'dbVersion', value: state.dbVersion });
 }
 
-/** Start-up, from the fields (already set) to an initialised database. */
+export const PREFERENCES_RESET = {
+  title: 'Preferences reset',
+  message: (kept: string) =>
+    `The app's saved preferences could not be read, so they were reset. The damaged file was kept as ${kept}.`,
+} as const;
+
+/** Start-up, from the fields (already set) to an initialised database; then the device's notices. */
 export async function startup(state: AppState): Promise<void> {
+  await openOnStart(state);
+  await tellDeviceNotices(state);
+}
+
+/** What the device has to say about itself since it started (each notice comes once). */
+async function tellDeviceNotices(state: AppState): Promise<void> {
+  const { system, ui } = state.platform;
+  let notices;
+  try {
+    notices = await system.notices();
+  } catch (e) {
+    log(`Could not read the device's notices: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  for (const notice of notices) {
+    if (notice.kind !== 'preferencesReset') continue;
+    log(`Preferences were reset; the damaged file was kept as ${notice.kept}`);
+    await ui.alert({
+      title: PREFERENCES_RESET.title,
+      message: PREFERENCES_RESET.message(notice.kept),
+      button: 'Done',
+    });
+  }
+}
+
+async function openOnStart(state: AppState): Promise<void> {
   const { platform } = state;
   await platform.system.ready();
 

@@ -43,20 +43,42 @@ export const FALLBACK = '/app/invoices/0/0';
 export interface MenuEntry {
   readonly label: string;
   readonly to: string;
+  /** The routes whose screens belong to the entry: the menu marks it while one is open. */
+  readonly routes: readonly string[];
 }
 
 export const MENU: readonly MenuEntry[] = [
-  { label: 'Invoices', to: '/app/invoices/0/0' },
-  { label: 'Income & expenses', to: '/app/cashflow' },
-  { label: 'Time tracking', to: '/app/projects' },
-  { label: 'My companies', to: '/app/companies' },
-  { label: 'My clients', to: '/app/clients' },
-  { label: 'Sync center', to: '/app/sync' },
-  { label: 'Local backups', to: '/app/backups' },
-  { label: 'Account', to: '/app/account' },
-  { label: 'Settings', to: '/app/settings' },
-  { label: 'About', to: '/app/about' },
+  { label: 'Invoices', to: '/app/invoices/0/0', routes: ['app.invoices', 'app.document'] },
+  { label: 'Income & expenses', to: '/app/cashflow', routes: ['app.cashflow', 'app.companyfile'] },
+  { label: 'Time tracking', to: '/app/projects', routes: ['app.projects', 'app.time'] },
+  { label: 'My companies', to: '/app/companies', routes: ['app.companies'] },
+  { label: 'My clients', to: '/app/clients', routes: ['app.clients'] },
+  { label: 'Sync center', to: '/app/sync', routes: ['app.sync'] },
+  { label: 'Local backups', to: '/app/backups', routes: ['app.backups'] },
+  { label: 'Account', to: '/app/account', routes: ['app.account'] },
+  { label: 'Settings', to: '/app/settings', routes: ['app.settings'] },
+  { label: 'About', to: '/app/about', routes: ['app.about'] },
 ];
+
+/** The route whose pattern an address matches, or null. */
+export function routeOf(path: string): RouteDef | null {
+  const parts = path.split('?')[0]!.split('/').filter(Boolean);
+  return (
+    ROUTES.find((r) => {
+      const pattern = r.path.split('/').filter(Boolean);
+      return (
+        pattern.length === parts.length &&
+        pattern.every((p, i) => p.startsWith(':') || p === parts[i])
+      );
+    }) ?? null
+  );
+}
+
+/** The menu entry that the screen at an address belongs to; null outside them all. */
+export function menuEntryOf(path: string): MenuEntry | null {
+  const route = routeOf(path);
+  return route ? (MENU.find((m) => m.routes.includes(route.name)) ?? null) : null;
+}
 
 /** A route id parameter as a whole number; anything else reads as 0. */
 export function idParam(value: unknown): number {

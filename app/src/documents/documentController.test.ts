@@ -264,6 +264,42 @@ describe('the three buttons', () => {
     ]);
   });
 
+  it('tapped before the PDF exists, show the page, wait with a note and then act', async () => {
+    const { state, ui, device } = await phone();
+    const id = await seedDocument(state);
+    const ctrl = createDocumentController(state, {
+      id: String(id),
+      template: 'ilmora',
+      lang: 'en',
+    });
+    await ctrl.enter();
+    await expect.poll(() => ctrl.html).toContain('INV - 7');
+    // The page is on show while the PDF is made.
+    expect([ctrl.pdfState, ui.overlay]).toEqual(['waiting', null]);
+    const shared = ctrl.sharePdf();
+    const previewed = ctrl.preview();
+    expect(ui.overlay).toBe('Preparing PDF...');
+    await Promise.all([shared, previewed]);
+    expect([ctrl.pdfState, ui.overlay, ui.alerts]).toEqual(['ready', null, []]);
+    const api = device.handOver.api(null);
+    expect(await api.share.shared()).toMatchObject([{ files: [ctrl.outPutPdf] }]);
+    expect(await api.viewer.opened()).toMatchObject([{ path: ctrl.outPutPdf }]);
+
+    // Left while waiting: nothing is handed over and nothing is said.
+    const again = createDocumentController(state, {
+      id: String(id),
+      template: 'ilmora',
+      lang: 'en',
+    });
+    await again.enter();
+    await expect.poll(() => again.html).toContain('INV - 7');
+    const left = again.emailPdf();
+    again.leave();
+    await left;
+    expect(ui.alerts).toEqual([]);
+    expect(await device.email.api(null).drafts()).toEqual([]);
+  });
+
   it('preview inside the app on iOS', async () => {
     const { state, device } = await phone({ platform: 'ios' });
     const ctrl = await open(state, await seedDocument(state));
@@ -281,12 +317,14 @@ describe('the three buttons', () => {
     });
     await ctrl.enter();
     await expect.poll(() => ctrl.html).toContain('INV - 7');
+    // Tapped before the conversion failed: the wait is shown, then the failure.
     await ctrl.sharePdf();
-    await expect.poll(() => ctrl.pdfState, { timeout: 15_000 }).toBe('failed');
+    expect(ctrl.pdfState).toBe('failed');
+    expect(ui.overlayTexts).toEqual(['Loading...', 'Preparing PDF...']);
     await ctrl.emailPdf();
     await ctrl.preview();
     expect(ui.alerts.map((a) => a.title)).toEqual([
-      DOCUMENT_TEXTS.notReadyTitle,
+      DOCUMENT_TEXTS.failedTitle,
       DOCUMENT_TEXTS.failedTitle,
       DOCUMENT_TEXTS.failedTitle,
     ]);

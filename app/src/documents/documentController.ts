@@ -3,7 +3,9 @@
 // e-mail or previewed. The document, its client and its company are read one after the
 // other; the page goes to the PDF printer as soon as the view says that the shown page has
 // its fonts and pictures, or half a second after the company is in place when no view
-// says so (a view that cannot tell, or none at all).
+// says so (a view that cannot tell, or none at all). The page is on show (and the buttons
+// can be tapped) while the PDF is being made: a button tapped before the file exists shows
+// "Preparing PDF..." and acts once it does.
 
 import { markRaw, reactive } from 'vue';
 import { findTemplate, type PrintData, type PrintParty } from '../../invoice-templates';
@@ -25,8 +27,7 @@ export const DOCUMENT_TEXTS = {
   shareMessage: 'Ilmora',
   shareSubject: 'PDF document',
   done: 'Done',
-  notReadyTitle: 'PDF not ready',
-  notReadyMessage: 'The PDF of this document is still being made. Please try again in a moment.',
+  preparing: 'Preparing PDF...',
   failedTitle: 'PDF not available',
   failedMessage:
     'The PDF of this document could not be made. Leave the document and open it again to retry.',
@@ -77,12 +78,19 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
   // Each load counts up; answers of an older load (left screen, restored database) are dropped.
   let generation = 0;
   let overlayUp = false;
+  // Set while a tapped button waits for the PDF: the overlay is then that wait's.
+  let preparing = false;
+  // Taps waiting for the PDF of the current load; told when it is made or cannot be.
+  const waiters: (() => void)[] = [];
+  const settled = () => {
+    for (const wake of waiters.splice(0)) wake();
+  };
 
   const ui = () => state.platform.ui;
 
-  async function showOverlay(): Promise<void> {
+  async function showOverlay(text: string = DOCUMENT_TEXTS.loading): Promise<void> {
     overlayUp = true;
-    await ui().showLoading({ text: DOCUMENT_TEXTS.loading });
+    await ui().showLoading({ text });
   }
 
   async function hideOverlay(): Promise<void> {
@@ -144,6 +152,8 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
       if (timer) clearTimeout(timer);
       timer = null;
       generation++;
+      settled();
+      preparing = false;
       if (overlayUp) void hideOverlay();
     },
 
@@ -155,14 +165,19 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
       ctrl.notice = '';
       ctrl.canRetry = false;
       ctrl.pdfState = 'waiting';
-      if (!overlayUp) await showOverlay();
+      // A tap that waited for the previous load's PDF does nothing: the page is read anew.
+      const wasPreparing = preparing;
+      preparing = false;
+      settled();
+      if (!overlayUp || wasPreparing) await showOverlay();
 
       const stop = async (notice: string, retry: boolean) => {
         if (mine !== generation) return;
         ctrl.notice = notice;
         ctrl.canRetry = retry;
         ctrl.pdfState = 'none';
-        await hideOverlay();
+        settled();
+        if (!preparing) await hideOverlay();
       };
 
       const doc = await selectOne(
@@ -217,11 +232,14 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
         return stop(DOCUMENT_TEXTS.noTemplateMessage, false);
       }
       ctrl.html = template.render(data);
-
+      // Set before the overlay goes, which takes its time: the view's word that the page is
+      // ready may come meanwhile.
       timer = setTimeout(() => {
         timer = null;
         void ctrl.makePdf(mine);
       }, PDF_DELAY_MS);
+      // The page is on show: the user may read it and tap while the PDF is being made.
+      if (overlayUp && !preparing) await hideOverlay();
     },
 
     /**
@@ -248,24 +266,39 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
         if (mine !== generation) return;
         ctrl.outPutPdf = path;
         ctrl.pdfState = 'ready';
-        await hideOverlay();
         log(`PDF SUCCESS ${path}`);
       } catch (e) {
         if (mine !== generation) return;
         // The path keeps its value: empty in a fresh view, so the buttons say there is no PDF.
         ctrl.pdfState = 'failed';
-        await hideOverlay();
         log(`PDF ERROR ${message(e)}`);
       }
+      settled();
+      if (overlayUp && !preparing) await hideOverlay();
     },
 
-    /** Tells the user why there is no file to act on; answers whether there is one. */
+    /**
+     * Answers whether there is a file to act on. While it is being made the user sees
+     * "Preparing PDF..." until it exists; when it cannot be made the user is told so.
+     * Leaving the view meanwhile answers no, and nothing is shown.
+     */
     async havePdf(): Promise<boolean> {
+      if (ctrl.pdfState === 'waiting') {
+        const mine = generation;
+        preparing = true;
+        const made = new Promise<void>((wake) => waiters.push(wake));
+        await showOverlay(DOCUMENT_TEXTS.preparing);
+        await made;
+        if (mine !== generation) return false;
+        if (preparing) {
+          preparing = false;
+          await hideOverlay();
+        }
+      }
       if (ctrl.outPutPdf !== '' && ctrl.pdfState === 'ready') return true;
-      const failed = ctrl.pdfState === 'failed' || ctrl.pdfState === 'none';
       await ui().alert({
-        title: failed ? DOCUMENT_TEXTS.failedTitle : DOCUMENT_TEXTS.notReadyTitle,
-        message: failed ? DOCUMENT_TEXTS.failedMessage : DOCUMENT_TEXTS.notReadyMessage,
+        title: DOCUMENT_TEXTS.failedTitle,
+        message: DOCUMENT_TEXTS.failedMessage,
         button: DOCUMENT_TEXTS.done,
       });
       return false;

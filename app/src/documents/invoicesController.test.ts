@@ -10,6 +10,7 @@ import type { DbRecord } from '../core/statements';
 import type { Row, SqlValue } from '../platform/types';
 import { makeRig, type Rig } from '../testing/harness';
 import { createWiredAppState } from '../wiring';
+import { blankLine } from './content';
 import { createInvoicesController, type InvoicesController } from './invoicesController';
 import { documentQuery } from './listQuery';
 import type { LineItem } from './totals';
@@ -210,6 +211,19 @@ describe('the list', () => {
     expect(await rows('SELECT name FROM cash_flow')).toEqual([{ name: 'INV - 7' }]);
     expect((await rows('SELECT invoice_crt FROM companies'))[0]).toEqual({ invoice_crt: 7 });
 
+    // A delete the database refuses is logged, reported to no server, and leaves the row.
+    await insert('invoices', doc({ client_id: ana, company_id: acme, invoice_no: 'INV - 8' }));
+    await c.init();
+    const db = state.db!;
+    const refuse = vi.spyOn(db, 'transaction').mockRejectedValueOnce(new Error('locked'));
+    const log = captureLog();
+    await c.invoiceDelete(c.invoices[0]!);
+    log.stop();
+    refuse.mockRestore();
+    expect(log.lines).toEqual(['ERROR DELETE INVOICES']);
+    expect(await rows('SELECT invoice_no FROM invoices')).toEqual([{ invoice_no: 'INV - 8' }]);
+    expect(reports).toHaveLength(1);
+
     await c.openInvoiceAdd();
     expect(c.editorTitle).toBe('INV - 7');
   });
@@ -357,6 +371,39 @@ describe('the editor', () => {
     expect(c.items.map((l) => l.item_name)).toEqual(['Task', 'Again']);
     expect(c.invoice.total).toBe(550.02);
     expect(rig.ui.scrolls.at(-1)).toBe('bottom');
+  });
+
+  it('asks before placing time valued in another currency, and never converts it', async () => {
+    await company('Acme');
+    await client('Ana');
+    const c = await screen();
+    await c.openInvoiceAdd();
+    const line = (name: string): LineItem => ({
+      ...blankLine(),
+      item_name: name,
+      quantity: 2,
+      rate: 50,
+    });
+    rig.ui.confirmAnswers = [2, 1];
+    await c.placeImportedLine(line('Cancelled'), 'RON');
+    expect(c.items.map((l) => l.item_name)).toEqual(['']);
+    await c.placeImportedLine(line('Anyway'), 'RON');
+    await c.placeImportedLine(line('Same'), 'USD');
+    await c.placeImportedLine(line('Unknown'), '');
+    expect(rig.ui.confirms).toEqual([
+      {
+        message: "This project's time is in RON and the document is in USD. Import anyway?",
+        title: 'Please confirm',
+        buttons: ['Yes', 'Cancel'],
+      },
+      expect.objectContaining({ title: 'Please confirm' }),
+    ]);
+    expect(c.items.map((l) => [l.item_name, l.rate])).toEqual([
+      ['Anyway', 50],
+      ['Same', 50],
+      ['Unknown', 50],
+    ]);
+    expect(c.invoice.total).toBe(300);
   });
 
   it('opens stored content that is no list of lines with no lines and a log line', async () => {

@@ -94,6 +94,8 @@ export const EDITOR_TEXTS = {
   deleteItemMessage: 'Are you sure you want to delete this item?',
   cannotDeleteTitle: 'Cannot delete item',
   cannotDeleteMessage: 'You must have at least one item in your invoice',
+  otherCurrencyMessage: (time: string, document: string) =>
+    `This project's time is in ${time} and the document is in ${document}. Import anyway?`,
 } as const;
 
 /** The document the editor works on: the columns it shows and writes, plus the stamps. */
@@ -452,13 +454,23 @@ export function createInvoicesController(
 
     /**
      * Places a line that the time import built: it replaces the untouched blank line of a
-     * document that totals 0, otherwise it goes last.
+     * document that totals 0, otherwise it goes last. Time valued in another currency than
+     * the document's is placed only when the user says so; its figures are not converted.
      */
-    placeImportedLine(line: LineItem): Promise<void> {
+    async placeImportedLine(line: LineItem, currency = ''): Promise<void> {
+      const documentCurrency = ctrl.invoice.currency;
+      if (currency !== '' && currency !== documentCurrency) {
+        const answer = await state.platform.ui.confirm({
+          message: EDITOR_TEXTS.otherCurrencyMessage(currency, documentCurrency),
+          title: INVOICES_TEXTS.confirmTitle,
+          buttons: [INVOICES_TEXTS.yes, INVOICES_TEXTS.cancel],
+        });
+        if (answer !== 1) return;
+      }
       if (ctrl.items.length === 1 && ctrl.invoice.total === 0) ctrl.items = [line];
       else ctrl.items.push(line);
       ctrl.calculate();
-      return scrollToNewLine();
+      await scrollToNewLine();
     },
 
     /** The header's "Import" button; the time import's popover binds `importOpen`. */

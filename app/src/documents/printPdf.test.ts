@@ -38,6 +38,21 @@ const pdfText = (file: string, page?: number) =>
     { encoding: 'utf8' },
   );
 
+/** The pixels of the first page, rendered at 100 dpi, whose colour is far from any grey. */
+function colouredPixels(file: string): number {
+  const ppm = execFileSync('pdftoppm', ['-r', '100', '-f', '1', '-l', '1', file], {
+    maxBuffer: 64 << 20,
+  });
+  // "P6\n<width> <height>\n255\n" and then three bytes a pixel.
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.toString('latin1', 0, 40))!;
+  let count = 0;
+  for (let i = header[0].length; i + 2 < ppm.length; i += 3) {
+    const [r, g, b] = [ppm[i]!, ppm[i + 1]!, ppm[i + 2]!];
+    if (Math.max(r, g, b) - Math.min(r, g, b) > 60) count++;
+  }
+  return count;
+}
+
 const pageCount = (file: string) =>
   Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1]);
 
@@ -91,6 +106,22 @@ describe('a printed document', () => {
     ]) {
       expect(text).toContain(label);
     }
+  });
+
+  it('prints an emoji in a company name in colour from the emoji font, not as a box', async () => {
+    // Characters that DejaVu lacks, so only the emoji font has them.
+    const file = await print(
+      'en',
+      printData({ company: { name: 'Sunny Cafe \u{1F984}\u{1F951}' } }),
+    );
+    expect(pdfText(file)).toMatch(/Sunny Cafe\s*\u{1F984}\u{1F951}/u);
+    // A box would be drawn in the text's grey from the same font; the emoji are colour
+    // pictures, which the PDF carries as a font of drawn glyphs.
+    expect(execFileSync('pdffonts', [file], { encoding: 'utf8' })).toMatch(/Type 3/);
+    // The printer writes every document to the same file: count before the next print.
+    const withEmoji = colouredPixels(file);
+    const plain = colouredPixels(await print('en', printData({ company: { name: 'Sunny Cafe' } })));
+    expect(withEmoji).toBeGreaterThan(plain + 20);
   });
 
   it('spreads 40 lines over pages without splitting a line', async () => {

@@ -3,6 +3,7 @@
 // can be on the way at once; events the device pushes go to their listeners.
 
 import {
+  BRIDGE_FRAME_LIMIT,
   DEVICE_METHODS,
   type BridgeServerMessage,
   type DeviceApi,
@@ -28,6 +29,13 @@ export interface BridgeConnection {
   close(): void;
 }
 
+/** Whether a frame's UTF-8 form exceeds the limit (counted only when it could). */
+function frameTooLarge(frame: string): boolean {
+  if (frame.length > BRIDGE_FRAME_LIMIT) return true;
+  if (frame.length * 3 <= BRIDGE_FRAME_LIMIT) return false;
+  return new TextEncoder().encode(frame).length > BRIDGE_FRAME_LIMIT;
+}
+
 export function connectBridge(createSocket: () => SocketLike): Promise<BridgeConnection> {
   const socket = createSocket();
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -40,9 +48,17 @@ export function connectBridge(createSocket: () => SocketLike): Promise<BridgeCon
   const call = (s: string, m: string, a: unknown[]): Promise<unknown> => {
     if (isClosed) return Promise.reject(new Error('the device connection is closed'));
     const i = nextId++;
+    const frame = JSON.stringify({ i, s, m, a });
+    // The runtime drops a connection that sends more: refuse the one call instead.
+    if (frameTooLarge(frame))
+      return Promise.reject(
+        new Error(
+          `${s}.${m} is larger than the device bridge carries (${BRIDGE_FRAME_LIMIT / 1024 / 1024} MiB)`,
+        ),
+      );
     return new Promise((resolve, reject) => {
       waiting.set(i, { resolve, reject });
-      socket.send(JSON.stringify({ i, s, m, a }));
+      socket.send(frame);
     });
   };
 

@@ -88,11 +88,16 @@ export function createPlatform({
     },
     network: { connectionType: async () => ({ type: await device.system.networkType() }) },
     http: fetchHttp,
-    httpServer: null,
+    httpServer: {
+      start: async (options) => ({ url: await device.httpd.start(options) }),
+      stop: () => device.httpd.stop(),
+      address: async () => ({ url: await device.httpd.address() }),
+    },
     system: {
       ready: () => device.system.ready(),
       platform: async () => ({ name: await device.system.platform() }),
       windowHeight,
+      notices: () => device.system.notices(),
     },
     ui,
   };

@@ -117,6 +117,37 @@ describe.each<RigKind>(['in-process', 'bridge'])('database over %s', (kind) => {
     expect(count.rows[0]!['n']).toBe(5000);
   });
 
+  it('carries rows with large values in batches the bridge can take', async () => {
+    await open();
+    // 40 MiB of logos queued in one turn, as a restore of a big backup does; the insert
+    // text is repeated, so it travels once a batch.
+    const logo = 'L'.repeat(1024 * 1024);
+    await db.transaction((tx) => {
+      for (let i = 0; i < 40; i++)
+        tx.queue({
+          sql: 'INSERT INTO clients (name, logo) VALUES (?, ?)',
+          values: [`c${i}`, logo],
+        });
+    });
+    const stored = await db.transaction((tx) =>
+      tx.execute('SELECT count(*) AS n, sum(length(logo)) AS bytes FROM clients'),
+    );
+    expect(stored.rows[0]).toEqual({ n: 40, bytes: 40 * logo.length });
+  });
+
+  it('fails a statement too large for the bridge with its own message and goes on', async () => {
+    await open();
+    const huge = 'x'.repeat(33 * 1024 * 1024);
+    const failed = db.transaction((tx) =>
+      tx.execute({ sql: 'INSERT INTO clients (name, logo) VALUES (?, ?)', values: ['big', huge] }),
+    );
+    if (kind === 'bridge')
+      await expect(failed).rejects.toThrow(/larger than the device bridge carries/);
+    else await failed;
+    await db.transaction((tx) => tx.execute(insertClient('after')));
+    expect(await clientNames()).toEqual(kind === 'bridge' ? ['after'] : ['big', 'after']);
+  });
+
   it('answers each awaited statement amid runs of queued writes, and fails a run at its row', async () => {
     await open();
     const answers = await db.transaction(async (tx) => {

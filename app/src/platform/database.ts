@@ -1,6 +1,8 @@
 // The database service on top of the device's transaction calls. Statements of a
 // transaction are gathered and sent in batches (pipelined), so a transaction of many
-// statements costs a few round trips rather than one per statement.
+// statements costs a few round trips rather than one per statement. A batch is also cut
+// by size, so that rows with large values (a restore's logos) never make a message larger
+// than the device bridge carries.
 
 import type { DatabaseApi, SqlBatchItem, SqlResult, SqlValue } from '@ilmora/common/deviceApi';
 import type { Database, DatabaseService, ResultSet, Row, SqlStatement, Transaction } from './types';
@@ -14,6 +16,8 @@ export class SqlError extends Error {
 }
 
 const BATCH_LIMIT = 2000;
+/** About this many characters of statement text and values go in one batch at most. */
+export const BATCH_SIZE_LIMIT = 8 * 1024 * 1024;
 /** What a statement answered without being asked would have said: nothing to read. */
 const EMPTY: SqlResult = { columns: [], rows: [], rowsAffected: 0, insertId: null };
 
@@ -40,8 +44,16 @@ function quietSame(p: Pending, sql: string): boolean {
   return !p.resolve && !p.reject && p.item.sql === sql;
 }
 
+/** A statement's share of a batch: its values, and its text when that travels. */
+function statementSize(item: Pending['item'], previousSql: string | undefined): number {
+  let size = item.sql === previousSql ? 0 : item.sql.length;
+  for (const v of item.values) size += typeof v === 'string' ? v.length + 2 : 8;
+  return size;
+}
+
 class BatchingTransaction implements Transaction {
   private buffer: Pending[] = [];
+  private bufferSize = 0;
   private inflight: Promise<void>[] = [];
   private scheduled = false;
   failure: SqlError | null = null;
@@ -77,8 +89,12 @@ class BatchingTransaction implements Transaction {
       reject?.(this.failure!);
       return;
     }
-    this.buffer.push({ item: { sql: stmt.sql, values: stmt.values }, resolve, reject });
-    if (this.buffer.length >= BATCH_LIMIT) this.flush();
+    const item = { sql: stmt.sql, values: stmt.values };
+    const size = statementSize(item, this.buffer[this.buffer.length - 1]?.item.sql);
+    if (this.buffer.length > 0 && this.bufferSize + size > BATCH_SIZE_LIMIT) this.flush();
+    this.buffer.push({ item, resolve, reject });
+    this.bufferSize += size;
+    if (this.buffer.length >= BATCH_LIMIT || this.bufferSize >= BATCH_SIZE_LIMIT) this.flush();
     else if (!this.scheduled) {
       this.scheduled = true;
       queueMicrotask(() => this.flush());
@@ -94,6 +110,7 @@ class BatchingTransaction implements Transaction {
     if (this.buffer.length === 0) return;
     const batch = this.buffer;
     this.buffer = [];
+    this.bufferSize = 0;
     if (this.failure) {
       for (const p of batch) p.reject?.(this.failure);
       return;

@@ -2,15 +2,26 @@
 // services. A provider (bridge, in-process, later web and native) is chosen once at start.
 
 import type {
+  DeviceNotice,
   FileArea,
   FileEntry,
   FiredNotification,
   HandedFile,
   PlatformName,
   SqlValue,
+  TransferStartOptions,
 } from '@ilmora/common/deviceApi';
 
-export type { FileArea, FileEntry, FiredNotification, HandedFile, PlatformName, SqlValue };
+export type {
+  DeviceNotice,
+  FileArea,
+  FileEntry,
+  FiredNotification,
+  HandedFile,
+  PlatformName,
+  SqlValue,
+  TransferStartOptions,
+};
 
 // ---------------------------------------------------------------- database
 
@@ -184,10 +195,15 @@ export interface HttpClientService {
   request(options: HttpRequest): Promise<HttpResponse>;
 }
 
+/**
+ * The on-phone HTTP server: serves the browser page of `webRoot` and the backup files of
+ * `folder` in `area`. Its address carries the access code of the current run.
+ */
 export interface HttpServerService {
-  start(options: { webRoot: string; port: number; localOnly: boolean }): Promise<{ url: string }>;
+  start(options: TransferStartOptions): Promise<{ url: string }>;
   stop(): Promise<void>;
-  address(): Promise<{ url: string | null }>;
+  /** The address while the server runs; the empty text while it does not. */
+  address(): Promise<{ url: string }>;
 }
 
 export interface SystemService {
@@ -195,6 +211,8 @@ export interface SystemService {
   platform(): Promise<{ name: PlatformName }>;
   /** The window's height in pixels. */
   windowHeight(): number;
+  /** What the device has to tell the user about itself, each notice once. */
+  notices(): Promise<DeviceNotice[]>;
 }
 
 // ---------------------------------------------------------------- UI services

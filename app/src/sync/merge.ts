@@ -8,9 +8,9 @@
 import { log } from '../core/log';
 import type { AppState } from '../core/appState';
 import type { Connection } from '../core/connection';
-import type { SqlStatement } from '../platform/types';
+import type { SqlStatement, Transaction } from '../platform/types';
 import { SYNC_TABLES, type SyncTable } from './mainFactory';
-import { runBatch, runEach } from './writes';
+import { CHUNK, StatementCache, runBatch, runEach } from './writes';
 
 interface Reference {
   readonly column: string;
@@ -104,25 +104,38 @@ function serverId(value: unknown): number | null {
   return null;
 }
 
+/** Server id → first local id of a table, read inside the caller's transaction. */
+async function readIds(tx: Transaction, db: Connection, table: SyncTable) {
+  if (!db.catalogue.get(table)?.has('sync_id')) throw new Error(`no such table: ${table}`);
+  const rs = await tx.execute(
+    `SELECT sync_id, MIN(id) AS id FROM ${table} WHERE sync_id IS NOT NULL GROUP BY sync_id`,
+  );
+  const map = new Map<number, number>();
+  for (const row of rs.rows) map.set(Number(row['sync_id']), Number(row['id']));
+  return map;
+}
+
+type IdMaps = Map<SyncTable, Map<number, number>>;
+
+/** The tables a step looks up: the referenced ones in order, then its own. */
+const lookedUp = (step: MergeStep): SyncTable[] => [
+  ...step.references.map((r) => r.target),
+  step.table,
+];
+
 /**
  * What `getBySyncId` answers for every server id of a table at once: the first local row
  * (the lowest id) that carries it. Table names are the fixed synced tables, checked
  * against the open database like every other name.
  */
-async function localIds(db: Connection, step: MergeStep) {
-  const maps = new Map<SyncTable, Map<number, number>>();
+async function localIds(db: Connection, step: MergeStep): Promise<IdMaps> {
+  const maps: IdMaps = new Map();
   let reading: SyncTable = step.table;
   try {
     await db.transaction(async (tx) => {
-      for (const table of [...step.references.map((r) => r.target), step.table]) {
+      for (const table of lookedUp(step)) {
         reading = table;
-        if (!db.catalogue.get(table)?.has('sync_id')) throw new Error(`no such table: ${table}`);
-        const rs = await tx.execute(
-          `SELECT sync_id, MIN(id) AS id FROM ${table} WHERE sync_id IS NOT NULL GROUP BY sync_id`,
-        );
-        const map = new Map<number, number>();
-        for (const row of rs.rows) map.set(Number(row['sync_id']), Number(row['id']));
-        maps.set(table, map);
+        maps.set(table, await readIds(tx, db, table));
       }
     });
   } catch {
@@ -138,24 +151,29 @@ async function localIds(db: Connection, step: MergeStep) {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Merges one table; answers how many records it wrote and how many failed. */
-async function mergeStep(
+interface Plan {
+  readonly statements: SqlStatement[];
+  readonly kinds: ('INSERT' | 'UPDATE')[];
+  /** Records that are no objects, so nothing can be written for them. */
+  readonly skipped: number;
+}
+
+/** A step's writes: references re-mapped, each record an update of its match or an insert. */
+function planStep(
   state: AppState,
   step: MergeStep,
   records: readonly unknown[],
-  progress: MergeProgress,
-): Promise<MergeOutcome> {
-  const db = state.db!;
+  maps: IdMaps,
+): Plan {
   const { table } = step;
-  const maps = await localIds(db, step);
   const own = maps.get(table)!;
   const statements: SqlStatement[] = [];
   const kinds: ('INSERT' | 'UPDATE')[] = [];
+  const build = new StatementCache(state, table);
   let skipped = 0;
   for (const raw of records) {
     if (!isRecord(raw)) {
       skipped++;
-      log(`ERROR INSERT ${table} download sync: a record that is no object`);
       continue;
     }
     const record: Record<string, unknown> = { ...raw };
@@ -171,14 +189,32 @@ async function mergeStep(
     }
     const syncId = serverId(record['sync_id']);
     if (syncId !== null && own.has(syncId)) {
-      statements.push(state.generateUpdateSQL(table, record, { sync_id: record['sync_id'] }));
+      statements.push(build.update(record, 'sync_id'));
       kinds.push('UPDATE');
     } else {
-      statements.push(state.generateInsertSQL(table, record));
+      statements.push(build.insert(record));
       kinds.push('INSERT');
     }
   }
+  return { statements, kinds, skipped };
+}
 
+const logSkipped = (table: SyncTable, skipped: number) => {
+  if (skipped > 0)
+    log(`ERROR INSERT ${table} download sync: ${skipped} records that are no objects`);
+};
+
+/** Merges one table in transactions of its own; answers what it wrote and what failed. */
+async function mergeStep(
+  state: AppState,
+  step: MergeStep,
+  records: readonly unknown[],
+  progress: MergeProgress,
+): Promise<MergeOutcome> {
+  const db = state.db!;
+  const { table } = step;
+  const { statements, kinds, skipped } = planStep(state, step, records, await localIds(db, step));
+  logSkipped(table, skipped);
   const total = statements.length;
   const report = (done: number) => progress(table, done, total);
   const failure = (i: number, message: string) =>
@@ -193,22 +229,81 @@ async function mergeStep(
   return { received: written, failed: skipped + total - written };
 }
 
+/** The member of each step that has records to merge. */
+function membersOf(answer: unknown): [MergeStep, readonly unknown[]][] {
+  const members = isRecord(answer) ? answer : {};
+  return MERGE_STEPS.flatMap((step): [MergeStep, readonly unknown[]][] => {
+    const records = members[step.table];
+    return Array.isArray(records) && records.length > 0 ? [[step, records]] : [];
+  });
+}
+
 /**
- * Merges a download answer into the local database, step after step. Members that are
- * missing, null or empty are passed over. A failed lookup stops the merge with
- * `MergeStopped`; failed writes are logged and counted, and the merge goes on.
+ * The whole merge in one transaction: each step's lookups run after the writes of the
+ * steps before it, so they see the rows just merged. Answers null when anything failed
+ * (all is rolled back then), so the merge runs again step by step.
+ */
+async function mergeAtOnce(
+  state: AppState,
+  steps: readonly [MergeStep, readonly unknown[]][],
+  progress: MergeProgress,
+): Promise<MergeOutcome | null> {
+  const db = state.db!;
+  const skips: [SyncTable, number][] = [];
+  let received = 0;
+  try {
+    await db.transaction(async (tx) => {
+      const marks: Promise<void>[] = [];
+      for (const [step, records] of steps) {
+        const maps: IdMaps = new Map();
+        for (const table of lookedUp(step)) maps.set(table, await readIds(tx, db, table));
+        // The lookups answer after the writes of the steps before: this step begins now.
+        progress(step.table, 0, records.length);
+        const plan = planStep(state, step, records, maps);
+        if (plan.statements.some((s) => 'refused' in s && s.refused)) throw new Error('refused');
+        const total = plan.statements.length;
+        plan.statements.forEach((stmt, i) => {
+          tx.queue(stmt);
+          const done = i + 1;
+          if (done % CHUNK === 0 || done === total) {
+            // A failure shows in the transaction itself; the mark only reports progress.
+            marks.push(
+              tx.execute('SELECT 1').then(
+                () => progress(step.table, done, total),
+                () => undefined,
+              ),
+            );
+          }
+        });
+        received += total;
+        skips.push([step.table, plan.skipped]);
+      }
+      await Promise.all(marks);
+    });
+  } catch {
+    return null;
+  }
+  for (const [table, skipped] of skips) logSkipped(table, skipped);
+  return { received, failed: skips.reduce((n, [, skipped]) => n + skipped, 0) };
+}
+
+/**
+ * Merges a download answer into the local database. Members that are missing, null or
+ * empty are passed over. When the whole merge cannot go in one transaction, it runs step
+ * by step: a failed lookup stops it with `MergeStopped`; failed writes are logged and
+ * counted, and the merge goes on.
  */
 export async function mergeDownload(
   state: AppState,
   answer: unknown,
   progress: MergeProgress = () => undefined,
 ): Promise<MergeOutcome> {
-  const members = isRecord(answer) ? answer : {};
+  const steps = membersOf(answer);
+  const atOnce = await mergeAtOnce(state, steps, progress);
+  if (atOnce) return atOnce;
   let received = 0;
   let failed = 0;
-  for (const step of MERGE_STEPS) {
-    const records = members[step.table];
-    if (!Array.isArray(records) || records.length === 0) continue;
+  for (const [step, records] of steps) {
     progress(step.table, 0, records.length);
     const outcome = await mergeStep(state, step, records, progress);
     received += outcome.received;

@@ -384,10 +384,37 @@ describe('the screen against a scripted server', () => {
     expect(p.rig.ui.alerts).toEqual([]);
   });
 
+  it('keeps the upload key while the answer is not written, and sends it again', async () => {
+    const p = await signedIn();
+    await p.insert('clients', { id: 3, name: 'C', address: 'x' });
+    peer.replies.push({ body: JSON.stringify({ clients: [{ id: 3, sync_id: 5, bogus: 1 }] }) });
+    const log = captureLog();
+    try {
+      await sync(p);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toContain('UPDATE FAILED SYNC table clients has no column named bogus');
+    expect(await p.rows('SELECT sync_id FROM clients')).toEqual([{ sync_id: null }]);
+    // No download: it would bring the new rows back as copies of themselves.
+    expect(peer.seen.map((r) => r.endpoint)).toEqual(['SyncUpload']);
+    expect(p.rig.ui.alerts).toEqual([
+      { title: 'Sync not finished', message: SYNC_TEXTS.unfinished.answer, button: 'Done' },
+    ]);
+
+    peer.replies.push({ body: JSON.stringify({ clients: [{ id: 3, sync_id: 5 }] }) });
+    await sync(p);
+    const [first, second] = peer.seen;
+    expect(second!.headers['idempotency-key']).toBe(first!.headers['idempotency-key']);
+    expect(await p.rows('SELECT sync_id FROM clients')).toEqual([{ sync_id: 5 }]);
+    expect((await p.rig.platform.preferences.get({ key: UPLOAD_KEY_PREF })).value).toBeNull();
+  });
+
   it('merges a download: matched rows keep their ids, unmatched references become none', async () => {
     const p = await signedIn();
     await p.insert('clients', { id: 1, name: 'Old', address: 'x', sync_id: 50 });
     await p.insert('clients', { id: 2, name: 'Local only', address: 'x' });
+    await p.insert('invoices', { id: 1, invoice_no: 'Local' });
     const old = '2020-01-01 10:00:00';
     peer.replies.push(
       { body: '{}' },
@@ -399,6 +426,8 @@ describe('the screen against a scripted server', () => {
             { sync_id: 70, invoice_no: 'A', client_id: 50, company_id: 60 },
             // Server ids that no local row carries, one of them equal to a local id.
             { sync_id: 71, invoice_no: 'B', client_id: 2, company_id: 999 },
+            // A record carrying a local id that is taken: only this one is lost.
+            { sync_id: 72, id: 1, invoice_no: 'Clash' },
           ],
           task_times: [
             { sync_id: 90, time_id: 5, no_such_column: 1 },
@@ -428,8 +457,12 @@ describe('the screen against a scripted server', () => {
       { id: 2, name: 'Local only', modified: NOW },
     ]);
     expect(await p.rows('SELECT invoice_no, client_id, company_id FROM invoices')).toEqual([
+      { invoice_no: 'Local', client_id: null, company_id: null },
       { invoice_no: 'A', client_id: 1, company_id: co!['id'] },
       { invoice_no: 'B', client_id: null, company_id: null },
+    ]);
+    expect(log.lines.filter((l) => l.startsWith('ERROR INSERT invoices download sync'))).toEqual([
+      expect.stringContaining('UNIQUE constraint failed'),
     ]);
     expect(await p.rows('SELECT sync_id, time_id FROM task_times')).toEqual([
       { sync_id: 91, time_id: null },
@@ -442,22 +475,22 @@ describe('the screen against a scripted server', () => {
       { name: 'Unknown client', client_id: 0, company_file: null },
     ]);
 
-    expect(p.rig.ui.overlayTexts).toEqual([
+    // A record that cannot be written sends the merge through its careful second pass.
+    expect([...new Set(p.rig.ui.overlayTexts)]).toEqual([
       'Syncing...',
       'Uploading...',
       SYNC_TEXTS.writingAnswer,
       'Downloading...',
-      ...['companies', 'clients', 'documents', 'task times', 'cash flow entries'].flatMap((t) => [
-        `Syncing ${t}...`,
-        `Syncing ${t}...`,
-      ]),
+      ...['companies', 'clients', 'documents', 'task times', 'cash flow entries'].map(
+        (t) => `Syncing ${t}...`,
+      ),
     ]);
-    const summary = { finished: NOW, sent: 2, received: 7, deleted: 0, failed: 1, complete: true };
+    const summary = { finished: NOW, sent: 3, received: 7, deleted: 0, failed: 2, complete: true };
     expect(ctrl.lastSync).toEqual(summary);
     const stored = await p.rig.platform.preferences.get({ key: LAST_SYNC_PREF });
     expect(JSON.parse(stored.value!)).toEqual(summary);
     expect(summaryText(summary)).toBe(
-      'Last sync 2026-03-01 09:30:00 · 2 sent, 7 received, 0 deleted, 1 not saved',
+      'Last sync 2026-03-01 09:30:00 · 3 sent, 7 received, 0 deleted, 2 not saved',
     );
     expect(p.rig.ui.alerts).toEqual([]);
   });

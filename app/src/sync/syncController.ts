@@ -6,7 +6,7 @@
 // An upload carries a key that the app keeps until the answer is written, so an upload
 // repeated after a lost answer creates nothing twice on the server.
 
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { AppState } from '../core/appState';
 import { getClock } from '../core/clock';
 import { whenDbReady } from '../core/dbReady';
@@ -15,7 +15,7 @@ import { log } from '../core/log';
 import type { SqlStatement } from '../platform/types';
 import { createMainFactory, SYNC_TABLES, type SyncTable, type UploadRecord } from './mainFactory';
 import { mergeDownload, MergeStopped } from './merge';
-import { runBatch, runEach } from './writes';
+import { StatementCache, runBatch, runEach } from './writes';
 
 export const SYNC_TEXTS = {
   title: 'Sync',
@@ -40,6 +40,8 @@ export const SYNC_TEXTS = {
   unfinishedTitle: 'Sync not finished',
   unfinished: {
     read: 'Your data could not be read, so nothing was sent. Please try again.',
+    answer:
+      "Your data was sent, but the server's answer could not be saved on this device. Please sync again.",
     download:
       'Your data was sent, but the data of your account could not be downloaded. Please sync again.',
     merge:
@@ -267,7 +269,8 @@ export function createSyncController(state: AppState) {
     } catch {
       failed = true;
     }
-    ctrl.upload = upload;
+    // Kept raw: thousands of rows behind reactive proxies would slow every read of them.
+    ctrl.upload = markRaw(upload);
     return !failed && ctrl.syncEye === SYNC_TABLES.length;
   }
 
@@ -282,9 +285,10 @@ export function createSyncController(state: AppState) {
 
   /**
    * The answer's updates in one transaction; then, with "Sync deleted items" on, the
-   * rows answered as deleted, each as if in a transaction of its own.
+   * rows answered as deleted, each as if in a transaction of its own. Answers whether the
+   * updates were written.
    */
-  async function writeAnswer(answer: unknown): Promise<void> {
+  async function writeAnswer(answer: unknown): Promise<boolean> {
     const db = state.db!;
     const updates: SqlStatement[] = [];
     const deletions: { table: string; stmt: SqlStatement }[] = [];
@@ -296,12 +300,13 @@ export function createSyncController(state: AppState) {
         log(`SYNC ANSWER IGNORED ${table}`);
         continue;
       }
+      const build = new StatementCache(state, table);
       for (const record of records) {
         if (!isRecord(record)) continue;
         if (deleting && record['sync_id'] === null) {
           deletions.push({ table, stmt: state.generateDeleteSQL(table, { id: record['id'] }) });
         }
-        updates.push(state.generateUpdateSQL(table, record, { id: record['id'] }));
+        updates.push(build.update(record, 'id'));
       }
     }
     const outcome = await runBatch(db, updates);
@@ -315,6 +320,7 @@ export function createSyncController(state: AppState) {
       deletions.map((d) => d.stmt),
       (i) => log(`ERROR QUICK SQL DELETE FROM ${deletions[i]!.table}`),
     );
+    return outcome.failedAt === -1;
   }
 
   async function runSync(): Promise<void> {
@@ -348,7 +354,9 @@ export function createSyncController(state: AppState) {
     // The download starts once the answer's writes have committed, so the merge matches
     // rows by the server ids just written.
     await ui.showLoading({ text: SYNC_TEXTS.writingAnswer });
-    await writeAnswer(answer.value);
+    // Without the new ids every new row would come down again as a copy of itself; the
+    // kept key lets the next sync get the same answer once more.
+    if (!(await writeAnswer(answer.value))) return endEarly('answer');
 
     const why = await ctrl.syncDownload();
     if (why) return endEarly(why);

@@ -1,8 +1,11 @@
 // Many writes of a sync in few round trips: the statements of a transaction go out
 // together (the bridge pipelines them), and their outcome is read back per statement.
 
+import type { AppState } from '../core/appState';
+import { getClock } from '../core/clock';
 import type { Connection } from '../core/connection';
-import type { SqlStatement } from '../platform/types';
+import { stamp } from '../core/format';
+import type { SqlStatement, SqlValue } from '../platform/types';
 
 /** How many statements go out between two progress reports. */
 export const CHUNK = 1000;
@@ -22,6 +25,34 @@ export async function runBatch(
   statements: readonly SqlStatement[],
   progress?: (done: number) => void,
 ): Promise<BatchOutcome> {
+  try {
+    await db.transaction(async (tx) => {
+      // Nobody waits for the writes themselves, so runs of one statement text travel as
+      // one item; a cheap read after each chunk answers once the chunk has run.
+      const marks: Promise<void>[] = [];
+      for (let i = 0; i < statements.length; i++) {
+        tx.queue(statements[i]!);
+        const done = i + 1;
+        if (progress && (done % CHUNK === 0 || done === statements.length)) {
+          marks.push(
+            tx.execute('SELECT 1').then(
+              () => progress(done),
+              () => undefined,
+            ),
+          );
+        }
+      }
+      await Promise.all(marks);
+    });
+    return { failedAt: -1, message: '' };
+  } catch {
+    // Rare: run them again, each answered, to learn which one fails (and roll back again).
+    return locate(db, statements);
+  }
+}
+
+/** The batch once more with an answer per statement: which one fails, and why. */
+async function locate(db: Connection, statements: readonly SqlStatement[]): Promise<BatchOutcome> {
   let failedAt = -1;
   let message = '';
   const note = (i: number, e: unknown) => {
@@ -32,16 +63,8 @@ export async function runBatch(
   };
   try {
     await db.transaction(async (tx) => {
-      for (let from = 0; from < statements.length; from += CHUNK) {
-        const to = Math.min(from + CHUNK, statements.length);
-        const answers: Promise<unknown>[] = [];
-        for (let i = from; i < to; i++) {
-          answers.push(tx.execute(statements[i]!).catch((e: unknown) => note(i, e)));
-        }
-        await Promise.all(answers);
-        if (failedAt !== -1) throw new Error(message);
-        progress?.(to);
-      }
+      await Promise.all(statements.map((s, i) => tx.execute(s).catch((e: unknown) => note(i, e))));
+      if (failedAt !== -1) throw new Error(message);
     });
   } catch (e) {
     // A failure of the commit itself belongs to no statement: the first is named.
@@ -75,4 +98,75 @@ export async function runEach(
     left = left.filter((_, k) => k !== outcome.failedAt);
   }
   return statements.length - lost;
+}
+
+const plain = (v: unknown): v is string | number | null =>
+  v === null || typeof v === 'string' || typeof v === 'number';
+
+/**
+ * The builders' UPDATEs and stamped INSERTs for many records of one table. The first
+ * record of each column list goes through the builder, which checks every name; later
+ * records with the same list and plain values reuse its checked text and differ only in
+ * their values, as the builder would make them.
+ */
+export class StatementCache {
+  private readonly texts = new Map<string, string>();
+  private second = Number.NaN;
+  private stampText = '';
+
+  constructor(
+    private readonly state: AppState,
+    private readonly table: string,
+  ) {}
+
+  /** The builder's stamp of now, formatted once per second. */
+  private now(): string {
+    const now = getClock().now();
+    const second = Math.floor(now.getTime() / 1000);
+    if (second !== this.second) {
+      this.second = second;
+      this.stampText = stamp(now);
+    }
+    return this.stampText;
+  }
+
+  /** UPDATE of every field of `record` where `column` equals the record's value of it. */
+  update(record: Record<string, unknown>, column: string): SqlStatement {
+    let key = `U ${column}`;
+    const values: SqlValue[] = [];
+    let fast = plain(record[column]);
+    for (const name in record) {
+      key += `,${name}`;
+      if (name === 'modified') continue;
+      const value = record[name];
+      if (plain(value)) values.push(value);
+      else fast = false;
+    }
+    const known = this.texts.get(key);
+    if (known !== undefined && fast) {
+      values.push(this.now(), record[column] as SqlValue);
+      return { sql: known, values };
+    }
+    const stmt = this.state.generateUpdateSQL(this.table, record, { [column]: record[column] });
+    if (!('refused' in stmt && stmt.refused)) this.texts.set(key, stmt.sql);
+    return stmt;
+  }
+
+  /** Stamped INSERT of `record`; a record that holds both stamps keeps them. */
+  insert(record: Record<string, unknown>): SqlStatement {
+    let key = 'I';
+    const values: SqlValue[] = [];
+    let fast = Object.hasOwn(record, 'created') && Object.hasOwn(record, 'modified');
+    for (const name in record) {
+      key += `,${name}`;
+      const value = record[name];
+      if (plain(value)) values.push(value);
+      else fast = false;
+    }
+    const known = this.texts.get(key);
+    if (known !== undefined && fast) return { sql: known, values };
+    const stmt = this.state.generateInsertSQL(this.table, record);
+    if (fast && !('refused' in stmt && stmt.refused)) this.texts.set(key, stmt.sql);
+    return stmt;
+  }
 }

@@ -32,10 +32,13 @@ export async function makeRig(
 ): Promise<Rig> {
   const tmp = options.dataDir ? null : tempDir();
   const dataDir = options.dataDir ?? tmp!.dir;
+  // A transfer server that tests start listens on loopback, on a free port.
   const device = new Device({
     dataDir,
     idleTimeoutMs: options.idleTimeoutMs,
     platform: options.platform,
+    transferPort: 0,
+    transferHost: '127.0.0.1',
   });
   if (kind === 'in-process') {
     const p = createInProcessPlatform({ dataDir, device });

@@ -3,7 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import { round2 } from '../core/format';
 import type { Row } from '../platform/types';
-import { billedHours, importTabOf, projectLine, taskEntry, taskLine } from './importTime';
+import {
+  billedHours,
+  importCurrency,
+  importTabOf,
+  projectLine,
+  taskEntry,
+  taskLine,
+} from './importTime';
 
 const project = (id: number, extra: Row = {}): Row => ({
   id,
@@ -101,6 +108,13 @@ it('a task entry names its project and shows its value; an unknown project gives
     value: '1,234.50 USD',
   });
   expect(taskEntry(task(1, 99, 0, 10), projects)).toBeNull();
+});
+
+it("time is valued in its project's currency; a task of an unknown project in none", () => {
+  const projects = [project(7, { currency: 'RON' })];
+  expect(importCurrency('projects', project(7, { currency: 'RON' }), projects)).toBe('RON');
+  expect(importCurrency('tasks', task(1, 7, 0, 10), projects)).toBe('RON');
+  expect(importCurrency('tasks', task(1, 99, 0, 10), projects)).toBe('');
 });
 
 it('the tab starts on projects for each visit of the list and keeps the last choice within it', () => {

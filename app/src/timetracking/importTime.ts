@@ -97,6 +97,16 @@ export function importLine(kind: ImportKind, row: Row, tasks: readonly Row[]): I
   return kind === 'projects' ? projectLine(row, tasks) : taskLine(row);
 }
 
+/**
+ * The currency that a project's or a task's time is valued in: the project's. Empty when
+ * the task's project is not among the loaded ones (nothing to compare then).
+ */
+export function importCurrency(kind: ImportKind, row: Row, projects: readonly Row[]): string {
+  const projectId = kind === 'projects' ? row['id'] : row['project'];
+  const project = projects.find((p) => Number(p['id']) === Number(projectId));
+  return project ? text(project['currency']) : '';
+}
+
 /** What the tasks tab shows for a task; null when its project is not among the loaded ones. */
 export function taskEntry(
   task: Row,

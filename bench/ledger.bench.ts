@@ -1,0 +1,213 @@
+// How long the ledger screen of a company file with 100,000 entries over five years takes
+// from entering its route to its totals, first rows and chart on show, in the built app in
+// headless Chromium, against one SQL aggregate of the same figures run directly on the
+// database file (the floor); and how many row elements its list builds.
+
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { dateText } from '@ilmora/app/core/format';
+import { chartSpan } from '@ilmora/app/cashflow/ledger';
+import { databaseFile, SEEDED_AT, withDatabase } from '../e2e/support/seed';
+import type { Stack } from '../e2e/support/stack';
+import {
+  emptyListPage,
+  ENTER_ROUTE,
+  launchChromium,
+  PHONE,
+  visitFromAbout,
+  withAcceptedStack,
+} from './browser';
+import { generator, median, ms, timed } from './measure';
+
+const ENTRIES = 100_000;
+/** A ledger this small costs the screen no data work: what is left is entering a screen. */
+const SMALL = 500;
+const YEARS = 5;
+const WARMUP_ROUNDS = 1;
+const TIMED_ROUNDS = 5;
+const LEDGER = '/app/companyfile/1';
+const WAIT_MS = 60_000;
+
+const MEDIA = ['Bank', 'Cash', 'PayPal', 'Check', 'Other'];
+
+/** One company with its ledger in USD, its entries spread evenly over five years to today. */
+function seed(stack: Stack, entries: number): void {
+  const random = generator(20_24);
+  const today = new Date();
+  const first = new Date(today.getFullYear() - YEARS, today.getMonth(), today.getDate());
+  const days = Math.round((today.getTime() - first.getTime()) / 86_400_000);
+  withDatabase(stack, (db) => {
+    db.transaction(() => {
+      const now = SEEDED_AT;
+      db.prepare('INSERT INTO companies (name, address, created, modified) VALUES (?,?,?,?)').run(
+        'Acme',
+        'Cluj',
+        now,
+        now,
+      );
+      db.prepare(
+        'INSERT INTO company_files (name, company_id, currency, tax, created, modified) VALUES (?,?,?,?,?,?)',
+      ).run('Main', 1, 'USD', 16, now, now);
+      const entry = db.prepare(
+        `INSERT INTO cash_flow (company_file, client_id, type, medium, date, amount, name,
+          description, currency, created, modified) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
+      );
+      for (let i = 0; i < entries; i++) {
+        const day = new Date(
+          first.getFullYear(),
+          first.getMonth(),
+          first.getDate() + (((i * days) / entries) | 0),
+        );
+        const income = random() < 0.45;
+        entry.run(
+          1,
+          0,
+          income ? 'Income' : 'Expense',
+          MEDIA[Math.floor(random() * MEDIA.length)],
+          dateText(day),
+          Math.round(random() * 200_000) / 100,
+          income ? `INV - ${i}` : `Receipt ${i}`,
+          income ? 'Design work' : 'Office supplies',
+          'USD',
+          now,
+          now,
+        );
+      }
+    })();
+  });
+}
+
+/**
+ * The floor: the range's two sums and the twelve months' sums in one grouped query, as the
+ * screen shows them, run with better-sqlite3 on the database file.
+ */
+function aggregateOnce(file: string): number {
+  const end = dateText(new Date());
+  const start = `${end.slice(0, 8)}01`;
+  const span = chartSpan(end)!;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const query = db.prepare(
+      `SELECT substr(date, 1, 7) AS month,
+        TOTAL(CASE WHEN type = 'Income' THEN amount ELSE 0 END) AS income,
+        TOTAL(CASE WHEN type = 'Income' THEN 0 ELSE amount END) AS expense,
+        TOTAL(CASE WHEN date >= @start AND date <= @end AND type = 'Income' THEN amount ELSE 0 END) AS range_income,
+        TOTAL(CASE WHEN date >= @start AND date <= @end AND type <> 'Income' THEN amount ELSE 0 END) AS range_expense
+        FROM cash_flow WHERE company_file = 1 AND date >= @from AND date < @until GROUP BY month`,
+    );
+    const bind = { start, end, from: span.from, until: span.until };
+    query.all(bind);
+    const times: number[] = [];
+    for (let round = 0; round < TIMED_ROUNDS; round++) {
+      let rows = 0;
+      const t = performance.now();
+      rows = query.all(bind).length;
+      times.push(performance.now() - t);
+      if (rows !== 12) throw new Error(`the aggregate gave ${rows} months`);
+    }
+    return median(times);
+  } finally {
+    db.close();
+  }
+}
+
+interface Visit {
+  readonly ms: number;
+  readonly rows: number;
+  readonly listNodes: number;
+}
+
+// Runs in the page. Kept as text: the TypeScript loader would wrap functions written here
+// in helpers that exist only in Node.
+const IN_PAGE = `(to, waitMs) => new Promise((resolve, reject) => {
+  const screen = '.ion-page[data-screen="companyfile"]:not(.ion-page-hidden)';
+  const start = performance.now();
+  ${ENTER_ROUTE}
+  const look = () => {
+    const page = document.querySelector(screen);
+    const income = page && page.querySelector('[data-total="income"]');
+    const rows = page ? page.querySelectorAll('.entry-row') : [];
+    const months = page ? page.querySelectorAll('.ledger-chart g.month') : [];
+    if (income && /USD$/.test(income.textContent.trim()) && rows.length > 0 && months.length === 12) {
+      const list = rows[0].closest('.virtual-list');
+      resolve({
+        ms: performance.now() - start,
+        rows: rows.length,
+        listNodes: list ? list.querySelectorAll('*').length : 0,
+      });
+    } else if (performance.now() - start > waitMs) {
+      reject(new Error('the ledger did not show'));
+    } else {
+      requestAnimationFrame(look);
+    }
+  };
+  requestAnimationFrame(look);
+})`;
+
+function visit(page: Page, stack: Stack): Promise<Visit> {
+  return visitFromAbout(
+    page,
+    stack,
+    `(${IN_PAGE})(${JSON.stringify(LEDGER)}, ${WAIT_MS})`,
+    WAIT_MS,
+  );
+}
+
+interface Measured {
+  readonly screenMs: number;
+  readonly rows: number;
+  readonly listNodes: number;
+  readonly floorMs: number;
+  readonly seedMs: number;
+}
+
+async function measure(browser: Browser, entries: number): Promise<Measured> {
+  return withAcceptedStack(async (stack) => {
+    const { context, page } = await emptyListPage(
+      browser,
+      stack,
+      '/app/cashflow',
+      'Setup a company file to start tracking income and expenses',
+      WAIT_MS,
+    );
+    const seedMs = await timed(() => seed(stack, entries));
+    const visits: Visit[] = [];
+    for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
+      const v = await visit(page, stack);
+      if (round >= WARMUP_ROUNDS) visits.push(v);
+    }
+    await context.close();
+    return {
+      screenMs: median(visits.map((v) => v.ms)),
+      rows: Math.max(...visits.map((v) => v.rows)),
+      listNodes: Math.max(...visits.map((v) => v.listNodes)),
+      floorMs: aggregateOnce(databaseFile(stack)),
+      seedMs,
+    };
+  });
+}
+
+const browser = await launchChromium();
+let large: Measured;
+let small: Measured;
+try {
+  small = await measure(browser, SMALL);
+  large = await measure(browser, ENTRIES);
+} finally {
+  await browser.close();
+}
+
+console.log(
+  `Phone viewport ${PHONE.width}x${PHONE.height}; ${ENTRIES.toLocaleString('en-US')} entries ` +
+    `over ${YEARS} years (seeded in ${ms(large.seedMs)}); medians of ${TIMED_ROUNDS} rounds.`,
+);
+console.log(`screen: totals, first rows and chart after ${ms(large.screenMs)}`);
+console.log(
+  `the same screen with ${SMALL} entries: ${ms(small.screenMs)} (entering a screen, no data work)`,
+);
+console.log(
+  `list: ${large.rows} row elements, ${large.listNodes} elements in the list ` +
+    `(with ${SMALL} entries: ${small.rows}, ${small.listNodes})`,
+);
+console.log(`SQL aggregate of the same figures, better-sqlite3 on the file: ${ms(large.floorMs)}`);
+console.log(`ledger: ${(large.screenMs / large.floorMs).toFixed(2)}x screen over SQL aggregate`);
