@@ -13,7 +13,8 @@ type Key = string | number;
 type Piece = readonly [path: readonly Key[], bytes: number];
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// A text may start with U+FEFF of its own: keep it.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The paths of the long texts in a value made of JSON's own types. */
 function findLongTexts(value: unknown, path: Key[], found: { path: Key[]; text: string }[]): void {
