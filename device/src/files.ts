@@ -77,9 +77,25 @@ export class DeviceFiles implements FilesApi {
     return fs.promises.readFile(this.resolve(area, p), 'utf8');
   }
 
-  /** A text file's UTF-8 bytes, for the bridge to send as they are. */
+  /**
+   * A text file's UTF-8 bytes, for the bridge to send as they are: read into one buffer of
+   * the file's size (readFile gathers a large file in small pieces and joins them).
+   */
   async readUtf8(area: FileArea, p: string): Promise<Uint8Array> {
-    return fs.promises.readFile(this.resolve(area, p));
+    const handle = await fs.promises.open(this.resolve(area, p), 'r');
+    try {
+      const { size } = await handle.stat();
+      const bytes = Buffer.allocUnsafeSlow(size);
+      let done = 0;
+      while (done < size) {
+        const { bytesRead } = await handle.read(bytes, done, size - done, done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return bytes.subarray(0, done);
+    } finally {
+      await handle.close();
+    }
   }
 
   async copy(area: FileArea, from: string, to: string, toArea?: FileArea): Promise<void> {
