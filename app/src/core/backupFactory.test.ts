@@ -33,7 +33,7 @@ describe('save', () => {
 });
 
 describe.each(['in-process', 'bridge'] as const)('save of large tables over %s', (kind) => {
-  it('reads every row in the natural order, whatever the gaps between the ids', async () => {
+  it('reads every row in the natural order, whatever the gaps between the ids, and restores them', async () => {
     rig = await makeRig(kind);
     const state = createAppState(rig.platform);
     state.setDb(await openConnection(rig.platform));
@@ -54,6 +54,12 @@ describe.each(['in-process', 'bridge'] as const)('save of large tables over %s',
     const entry = (await save(state)).find((e) => e.table === 'task_times');
     expect(entry!.data).toEqual(whole);
     expect(entry!.data.map((r) => r['id'])).toEqual(ids);
+
+    // And back, over several turns of the event loop.
+    await exec(state, 'DELETE FROM task_times');
+    state.dbRestoreData = [entry!];
+    expect(await restore(state)).toBe('OK');
+    expect((await exec(state, 'SELECT * FROM task_times')).rows).toEqual(whole);
   });
 });
 

@@ -18,6 +18,27 @@ export interface TableSnapshot {
 /** Every table that has rows, in table order. */
 export type Snapshot = TableSnapshot[];
 
+/**
+ * Statements that a restore hands over between turns of the event loop: the batches they
+ * fill leave while the next are made (over a socket that sends only between turns), and
+ * the page stays responsive.
+ */
+const STATEMENTS_PER_TURN = 1_000;
+
+/** The next turn of the event loop, without a timer's delay (timers wait 1 ms or more). */
+function nextTurn(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (f: () => void) => unknown }).setImmediate;
+  if (immediate) return new Promise((resolve) => immediate(resolve));
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
 /** Rows of one page of a table's read: a few hundred kilobytes on the way. */
 const PAGE_ROWS = 2_000;
 
@@ -56,26 +77,37 @@ async function readAll(tx: Transaction, table: string): Promise<Row[]> {
 
 /** Fails with the empty text, as its callers expect. */
 export async function save(state: AppState): Promise<Snapshot> {
-  let step = 'count';
+  let countFailed = false;
+  let readFailed = false;
   try {
     if (!state.db) state.setDb(await openConnection(state.platform));
     return await state.db!.transaction(async (tx) => {
-      const snapshot: Snapshot = [];
-      for (const table of TABLE_ORDER) {
-        step = 'count';
-        const counted = await tx.execute(
-          "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name=?",
-          [table],
-        );
-        if (Number(counted.rows[0]?.['n']) !== 1) continue;
-        step = 'read';
-        const rows = await readAll(tx, table);
-        if (rows.length > 0) snapshot.push({ table, data: rows });
-      }
-      return snapshot;
+      // Every table is asked for at once (its check first, then its pages), so the device
+      // goes on to the next table while this side takes in the last one. The checks all
+      // come before any read, so a failed check is the failure that stops the rest.
+      const tables = await Promise.all(
+        TABLE_ORDER.map(async (table) => {
+          const counted = await tx
+            .execute("SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name=?", [
+              table,
+            ])
+            .catch((e: unknown) => {
+              countFailed = true;
+              throw e;
+            });
+          if (Number(counted.rows[0]?.['n']) !== 1) return null;
+          const rows = await readAll(tx, table).catch((e: unknown) => {
+            readFailed = true;
+            throw e;
+          });
+          return rows.length > 0 ? { table, data: rows } : null;
+        }),
+      );
+      return tables.filter((t): t is TableSnapshot => t !== null);
     });
   } catch {
-    log(step === 'count' ? 'CHECKING TABLE EXISTS FAILED' : 'ERROR GET BACKUP DATA');
+    // By now every statement has answered, so both flags are final.
+    log(countFailed || !readFailed ? 'CHECKING TABLE EXISTS FAILED' : 'ERROR GET BACKUP DATA');
     throw '';
   }
 }
@@ -89,7 +121,8 @@ export async function restore(state: AppState): Promise<'OK'> {
   const db = state.db;
   if (!db) throw new Error('no database is open');
   try {
-    await db.transaction((tx) => {
+    await db.transaction(async (tx) => {
+      let queued = 0;
       for (const entry of snapshot) {
         if (entry.table === 'ilmora') {
           // The one options row keeps id 1 whatever id the saved row had: every later
@@ -98,8 +131,10 @@ export async function restore(state: AppState): Promise<'OK'> {
           if (first) tx.queue(state.generateUpdateSQL('ilmora', { ...first, id: 1 }, { id: 1 }));
           continue;
         }
-        for (const stmt of generateInsertRows(db.catalogue, entry.table, entry.data))
+        for (const stmt of generateInsertRows(db.catalogue, entry.table, entry.data)) {
           tx.queue(stmt);
+          if (++queued % STATEMENTS_PER_TURN === 0) await nextTurn();
+        }
       }
     });
   } catch (e) {
