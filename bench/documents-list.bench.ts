@@ -13,7 +13,7 @@ import {
   visitFromAbout,
   withAcceptedStack,
 } from './browser';
-import { median, ms } from './measure';
+import { median, mib, ms, peakMemory, resetPeak } from './measure';
 
 const SIZES = [10, 10_000] as const;
 const WARMUP_ROUNDS = 1;
@@ -80,6 +80,8 @@ interface Visit {
   /** Document rows in the page once the first ones show, and all elements of the list. */
   readonly rows: number;
   readonly listNodes: number;
+  /** The runtime's peak resident memory during the visit, in bytes. */
+  readonly peak: number;
 }
 
 // Runs in the page. Kept as text: the TypeScript loader would wrap functions written
@@ -110,8 +112,15 @@ const IN_PAGE = `(to, waitMs) => new Promise((resolve, reject) => {
  * One visit: the app started on another screen, then the list's route entered the way a
  * menu entry does; the clock runs until the first document row is in the page.
  */
-function visit(page: Page, stack: Stack): Promise<Visit> {
-  return visitFromAbout(page, stack, `(${IN_PAGE})(${JSON.stringify(LIST)}, ${WAIT_MS})`, WAIT_MS);
+async function visit(page: Page, stack: Stack): Promise<Visit> {
+  resetPeak(stack.pid);
+  const seen = await visitFromAbout<Omit<Visit, 'peak'>>(
+    page,
+    stack,
+    `(${IN_PAGE})(${JSON.stringify(LIST)}, ${WAIT_MS})`,
+    WAIT_MS,
+  );
+  return { ...seen, peak: peakMemory(stack.pid) };
 }
 
 function measure(browser: Browser, documents: number): Promise<Visit[]> {
@@ -135,7 +144,7 @@ function measure(browser: Browser, documents: number): Promise<Visit[]> {
 }
 
 const browser = await launchChromium();
-const results = new Map<number, { ms: number; rows: number; listNodes: number }>();
+const results = new Map<number, Visit>();
 try {
   for (const size of SIZES) {
     const visits = await measure(browser, size);
@@ -143,6 +152,7 @@ try {
       ms: median(visits.map((v) => v.ms)),
       rows: Math.max(...visits.map((v) => v.rows)),
       listNodes: Math.max(...visits.map((v) => v.listNodes)),
+      peak: Math.max(...visits.map((v) => v.peak)),
     });
   }
 } finally {
@@ -156,7 +166,8 @@ for (const size of SIZES) {
   const r = results.get(size)!;
   console.log(
     `${size.toLocaleString('en-US')} documents: first rows after ${ms(r.ms)}, ` +
-      `${r.rows} row elements, ${r.listNodes} elements in the list`,
+      `${r.rows} row elements, ${r.listNodes} elements in the list; ` +
+      `peak memory of the runtime ${mib(r.peak)}`,
   );
 }
 console.log(

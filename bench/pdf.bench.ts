@@ -1,7 +1,10 @@
 // What the device's HTML-to-PDF conversion of a two-page invoice costs with its browser warm
 // (the Platform call as the document view makes it: queue, print, file written and renamed),
 // against the floor of the same Chromium printing the same HTML on a page that is already
-// open and blank, with the bytes left in memory.
+// open and blank, with the bytes left in memory. Then the same in the built app: the tap on
+// a document in the list until its PDF is ready (the view's overlay gone), against the
+// runtime's conversion of the very page that the view printed, with the runtime's peak
+// memory beside it.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +15,11 @@ import { PDF_MARGIN as MARGIN } from '@ilmora/device/pdf';
 import { createInProcessPlatform } from '@ilmora/app/platform/inprocess';
 import { line, printData } from '@ilmora/app/documents/printTestData';
 import { findTemplate } from '../app/invoice-templates';
-import { median, ms, tempDir, timed } from './measure';
+import type { Browser, Page } from 'playwright-core';
+import { connectBridge, insertRow, STAMPS, withDatabase } from '../e2e/support/seed';
+import type { Stack } from '../e2e/support/stack';
+import { emptyListPage, ENTER_ROUTE, visitFromAbout, withAcceptedStack } from './browser';
+import { median, mib, ms, peakMemory, resetPeak, tempDir, timed } from './measure';
 
 const ROUNDS = 10;
 const WARMUP = 3;
@@ -26,6 +33,149 @@ const html = findTemplate('ilmora', 'en')!.render(
     document: { notes: 'Payment within 30 days.' },
   }),
 );
+
+const WAIT_MS = 30_000;
+const LIST = '/app/invoices/0/0';
+
+/** The invoice of the fixture above as the screens would have stored it. */
+function seedInvoice(stack: Stack): void {
+  const lines = Array.from({ length: LINES }, (_, i) =>
+    line(i + 1, { description: `Detail-${i + 1}: design, review and delivery of the work` }),
+  );
+  withDatabase(stack, (db) => {
+    insertRow(db, 'companies', { name: 'Acme Design', address: 'Strada Florilor 3', ...STAMPS });
+    insertRow(db, 'clients', { name: 'Ana Popescu', address: 'Cluj', ...STAMPS });
+    insertRow(db, 'invoices', {
+      invoice_no: 'INV - 7',
+      invoice_type: 'Invoice',
+      paid: 'Unpaid',
+      client_id: 1,
+      company_id: 1,
+      issued: '2024-01-02',
+      due: '2024-02-15',
+      currency: 'USD',
+      tax_percentage: 19,
+      notes: 'Payment within 30 days.',
+      content: JSON.stringify(lines),
+      amount: 260,
+      discount_amount: 0,
+      tax_amount: 49.4,
+      total: 309.4,
+      ...STAMPS,
+    });
+  });
+}
+
+// Runs in the page (kept as text, see companies-list): enters the list and taps its first
+// document; answers how long until the view shows the filled page, until the view holds
+// the PDF (its state "ready"), and until it lets its overlay go (which waits for the
+// overlay's own coming-in to end), with the page that the view printed.
+const TAP = `(to, waitMs) => new Promise((resolve, reject) => {
+  ${ENTER_ROUTE}
+  const begun = performance.now();
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const overlay = () => [...document.querySelectorAll('ion-loading')].some(
+    (o) => !o.classList.contains('overlay-hidden'));
+  const active = '.ion-page:not(.ion-page-hidden) ';
+  (async () => {
+    let row;
+    while (!(row = document.querySelector(active + '[data-document-row]'))) {
+      if (performance.now() - begun > waitMs) throw new Error('no document row showed');
+      await frame();
+    }
+    while (overlay()) await frame();
+    let dismissed = 0;
+    const onDismiss = () => (dismissed = dismissed || performance.now());
+    document.addEventListener('ionLoadingWillDismiss', onDismiss);
+    const start = performance.now();
+    (row.querySelector('ion-item') ?? row).click();
+    let shown = 0;
+    let ready = 0;
+    for (;;) {
+      const now = performance.now();
+      if (now - start > waitMs) throw new Error('the PDF was not made in time');
+      const printed = document.querySelector(active + 'iframe.printed');
+      if (printed && !shown) shown = now;
+      if (!ready && document.querySelector(active + '[data-pdf="ready"]')) ready = now;
+      if (ready && dismissed) {
+        document.removeEventListener('ionLoadingWillDismiss', onDismiss);
+        resolve({
+          shown: shown - start,
+          ready: ready - start,
+          dismissed: dismissed - start,
+          html: printed.srcdoc,
+        });
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  })().catch(reject);
+})`;
+
+interface Tapped {
+  readonly shown: number;
+  readonly ready: number;
+  readonly dismissed: number;
+  readonly html: string;
+}
+
+interface InTheApp {
+  /** Tap to the filled page on show, to the PDF held by the view, to the overlay let go. */
+  readonly shown: number;
+  readonly ready: number;
+  readonly dismissed: number;
+  /** The runtime's conversion of the same page alone. */
+  readonly convert: number;
+  readonly peak: number;
+}
+
+/** Tap to PDF in the app, and the runtime's conversion of the same page, both medians. */
+async function inTheApp(browser: Browser): Promise<InTheApp> {
+  return withAcceptedStack(async (stack) => {
+    const { context, page } = await emptyListPage(
+      browser,
+      stack,
+      LIST,
+      'Add your first document by tapping the green button',
+      WAIT_MS,
+    );
+    seedInvoice(stack);
+    const visit = (p: Page) =>
+      visitFromAbout<Tapped>(p, stack, `(${TAP})(${JSON.stringify(LIST)}, ${WAIT_MS})`, WAIT_MS);
+    const taps: Tapped[] = [];
+    let html = '';
+    let peak = 0;
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      resetPeak(stack.pid);
+      const t = await visit(page);
+      peak = Math.max(peak, peakMemory(stack.pid));
+      if (!t.html.includes('INV - 7')) throw new Error('the view printed another page');
+      html = t.html;
+      if (i >= WARMUP) taps.push(t);
+    }
+    await context.close();
+    const client = await connectBridge(stack);
+    try {
+      const convert: number[] = [];
+      for (let i = 0; i < WARMUP + ROUNDS; i++) {
+        const t = await timed(async () => {
+          await client.call('pdf', 'fromHtml', html, 'documents', 'ilmora-document.pdf');
+        });
+        if (i >= WARMUP) convert.push(t);
+      }
+      const mid = (pick: (t: Tapped) => number) => median(taps.map(pick));
+      return {
+        shown: mid((t) => t.shown),
+        ready: mid((t) => t.ready),
+        dismissed: mid((t) => t.dismissed),
+        convert: median(convert),
+        peak,
+      };
+    } finally {
+      client.socket.close();
+    }
+  });
+}
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -90,7 +240,19 @@ try {
   console.log(
     `  Chromium print on a fresh page:   ${ms(f)} (${(f / c).toFixed(2)}x the warm conversion)`,
   );
-  console.log(`pdf: ${(c / b).toFixed(2)}x warm conversion over blank-page print`);
+  console.log(`  warm conversion over blank-page print: ${(c / b).toFixed(2)}x`);
+
+  const app = await inTheApp(browser);
+  console.log(
+    `  in the app, from the tap on a document: its page on show after ${ms(app.shown)}, ` +
+      `its PDF ready after ${ms(app.ready)}, the overlay let go after ${ms(app.dismissed)}; ` +
+      `the runtime's conversion of the same page alone ${ms(app.convert)}; ` +
+      `peak memory of the runtime ${mib(app.peak)}`,
+  );
+  console.log(
+    `pdf: ${((app.ready - app.shown) / app.convert).toFixed(2)}x the page on show to its PDF ` +
+      `ready over the conversion alone (goal 1.5x)`,
+  );
 } finally {
   await browser.close();
   end();

@@ -20,6 +20,7 @@ import {
   type ScratchEngine,
 } from '../sync-server/src/testEngines';
 import { WIRE_TABLES, type SyncTable, type WireValue } from '../sync-server/src/wire';
+import { mib, peakMemory, resetPeak } from './measure';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ACCOUNTS = 50;
@@ -150,6 +151,8 @@ function accountData(seed: number): Tables {
 
 interface Server {
   base: string;
+  /** The server's process, for readings of its memory. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -174,7 +177,7 @@ function startServer(env: Record<string, string>): Promise<Server> {
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /Sync server: (\S+)/.exec(out);
-      if (match) resolve({ base: match[1]!, stop });
+      if (match) resolve({ base: match[1]!, pid: child.pid!, stop });
     });
     child.once('exit', (code) => reject(new Error(`sync server exited (${code}): ${out}`)));
   });
@@ -204,14 +207,38 @@ function load(
   });
 }
 
+/**
+ * Waits until the uploads that a load phase left on the way have been worked off: the
+ * load ends on the clock, but the server still answers what was sent before. An empty
+ * upload joins the back of the same queue of writes.
+ */
+async function settle(base: string, key: string): Promise<void> {
+  const reply = await post(`${base}SyncUpload`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Auth': key },
+    body: '{}',
+  });
+  if (reply.status !== 200) throw new Error(`settle: ${reply.status} ${reply.text}`);
+}
+
+/** Every phase's p99 latency on every engine, for the closing lines. */
+const tails: { what: string; p99: number }[] = [];
+
 const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
 
-function report(engine: string, phase: string, result: LoadResult, rowsPerRequest: number): number {
+function report(
+  engine: string,
+  phase: string,
+  result: LoadResult,
+  rowsPerRequest: number,
+  peak: number,
+): number {
   const failed = result.non2xx + result.errors + result.timeouts;
   const rows = (result['2xx'] * rowsPerRequest) / result.duration;
+  tails.push({ what: `${engine} ${phase}`, p99: result.latency.p99 });
   console.log(
     `${engine} ${phase}: ${fmt(result.requests.average)} req/s, p50 ${result.latency.p50} ms, ` +
-      `p99 ${result.latency.p99} ms, ${fmt(rows)} rows/s` +
+      `p99 ${result.latency.p99} ms, ${fmt(rows)} rows/s, server peak memory ${mib(peak)}` +
       (failed ? `, ${failed} failed` : ''),
   );
   if (failed) {
@@ -365,15 +392,18 @@ async function runEngine(
     const datasets = keys.map((_, i) => accountData(i));
 
     // First uploads: every account sends its 2,000 rows at once and all of them are new.
+    // The bodies are written out before the clock starts: that is the phones' work.
+    const firstBodies = datasets.map((data) => JSON.stringify(data));
     const latencies: number[] = [];
+    resetPeak(server.pid);
     const start = performance.now();
     const answers = await Promise.all(
-      datasets.map(async (data, i) => {
+      datasets.map(async (_data, i) => {
         const sent = performance.now();
         const reply = await post(`${server.base}SyncUpload`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'X-Auth': keys[i]! },
-          body: JSON.stringify(data),
+          body: firstBodies[i]!,
         });
         latencies.push(performance.now() - sent);
         if (reply.status !== 200) throw new Error(`upload: ${reply.status} ${reply.text}`);
@@ -385,10 +415,11 @@ async function runEngine(
     latencies.sort((a, b) => a - b);
     // Fifty requests: their p99 is the slowest of them.
     const rank = (q: number) => Math.round(latencies[Math.ceil(latencies.length * q) - 1]!);
+    tails.push({ what: `${label} first upload`, p99: rank(0.99) });
     console.log(
       `${label} first upload: ${ACCOUNTS} accounts × ${ROWS_PER_ACCOUNT} new rows in ` +
         `${firstSeconds.toFixed(2)} s, p50 ${rank(0.5)} ms, p99 ${rank(0.99)} ms, ` +
-        `${fmt(serverRows)} rows/s`,
+        `${fmt(serverRows)} rows/s, server peak memory ${mib(peakMemory(server.pid))}`,
     );
 
     // Later syncs send the same rows with their server ids: updates, as a phone does.
@@ -403,6 +434,18 @@ async function runEngine(
       return JSON.stringify(withIds);
     });
     const path = new URL(server.base).pathname;
+    // Each phase starts on a warm server, one request per account first, so that its
+    // figures are those of the steady load and not of the first calls of a path.
+    await Promise.all(
+      keys.map((key, i) =>
+        post(`${server.base}SyncUpload`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Auth': key },
+          body: bodies[i]!,
+        }),
+      ),
+    );
+    resetPeak(server.pid);
     report(
       label,
       'sync upload',
@@ -417,7 +460,13 @@ async function runEngine(
         ]),
       ),
       ROWS_PER_ACCOUNT,
+      peakMemory(server.pid),
     );
+    await settle(server.base, keys[0]!);
+    await Promise.all(
+      keys.map((key) => post(`${server.base}SyncDownload`, { headers: { 'X-Auth': key } })),
+    );
+    resetPeak(server.pid);
     report(
       label,
       'sync download',
@@ -431,6 +480,7 @@ async function runEngine(
         ]),
       ),
       ROWS_PER_ACCOUNT,
+      peakMemory(server.pid),
     );
 
     // Nothing was doubled or crossed over: each account still holds exactly its 2,000 rows.
@@ -486,9 +536,11 @@ async function main(): Promise<void> {
       admin.stop();
     }
   }
+  const worst = tails.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+  console.log(`slowest p99: ${worst.p99} ms (${worst.what}); goal 1,000 ms on both engines`);
   console.log(
     `sync-load: ${(lite.raw / lite.server).toFixed(2)}x raw insert rows/s over server rows/s ` +
-      `(SQLite, ${ACCOUNTS} accounts × ${ROWS_PER_ACCOUNT} new rows uploaded at once)`,
+      `(SQLite, ${ACCOUNTS} accounts × ${ROWS_PER_ACCOUNT} new rows uploaded at once; goal 2x)`,
   );
 }
 

@@ -64,7 +64,8 @@ describe('time tracking', () => {
     const time = new TimeScreen(phone.page);
     await time.shell.waitFor('Website');
     expect(await time.shell.menuButton.isVisible()).toBe(false);
-    await time.addTask('Design', 'Home page', '36');
+    // A rate written with a decimal comma is the same rate.
+    await time.addTask('Design', 'Home page', '36,0');
     expect(await time.shownTime('Design')).toBe('00:00:00');
 
     await time.row('Design').click();

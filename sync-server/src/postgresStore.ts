@@ -1,5 +1,6 @@
 // The engine for scale: PostgreSQL (or a database that speaks its wire protocol), shared by
-// any number of server processes. Row work goes out in whole arrays, not row by row.
+// any number of server processes. Row work goes out in whole batches, not row by row: the
+// rows of a statement travel as one JSON text, which the database takes apart itself.
 
 import pg from 'pg';
 import {
@@ -136,36 +137,48 @@ export async function openPostgresStore(databaseUrl: string): Promise<SyncStore>
             [newRows.length],
           )
         ).map((r) => num(r.id));
+        // One JSON text of the rows: written by JSON.stringify at native speed, where pg
+        // would escape every element of five text arrays one by one.
         await client.query(
           `INSERT INTO sync_rows (sync_id, account_id, table_name, owner_id, modified, data)
            SELECT u.sync_id, $1, u.table_name, u.owner_id, u.modified, u.data
-           FROM unnest($2::bigint[], $3::text[], $4::bigint[], $5::text[], $6::text[])
-             AS u (sync_id, table_name, owner_id, modified, data)`,
+           FROM json_to_recordset($2::json)
+             AS u (sync_id bigint, table_name text, owner_id bigint, modified text, data text)`,
           [
             accountId,
-            ids,
-            newRows.map((r) => r.table),
-            newRows.map((r) => r.ownerId),
-            newRows.map((r) => r.modified),
-            newRows.map((r) => r.data),
+            JSON.stringify(
+              newRows.map((r, i) => ({
+                sync_id: ids[i],
+                table_name: r.table,
+                owner_id: r.ownerId,
+                modified: r.modified,
+                data: r.data,
+              })),
+            ),
           ],
         );
         return ids;
       },
       async updateRows(updates: readonly RowUpdate[]) {
         if (updates.length === 0) return;
+        // A row that would stay as it is is not written: every sync sends every row again.
         await client.query(
           `UPDATE sync_rows AS r
            SET data = u.data, owner_id = u.owner_id, modified = u.modified, updated_at = now()
-           FROM unnest($2::bigint[], $3::text[], $4::bigint[], $5::text[])
-             AS u (sync_id, data, owner_id, modified)
-           WHERE r.sync_id = u.sync_id AND r.account_id = $1 AND r.deleted = 0`,
+           FROM json_to_recordset($2::json)
+             AS u (sync_id bigint, data text, owner_id bigint, modified text)
+           WHERE r.sync_id = u.sync_id AND r.account_id = $1 AND r.deleted = 0
+             AND (r.data, r.owner_id, r.modified) IS DISTINCT FROM (u.data, u.owner_id, u.modified)`,
           [
             accountId,
-            updates.map((u) => u.syncId),
-            updates.map((u) => u.data),
-            updates.map((u) => u.ownerId),
-            updates.map((u) => u.modified),
+            JSON.stringify(
+              updates.map((u) => ({
+                sync_id: u.syncId,
+                data: u.data,
+                owner_id: u.ownerId,
+                modified: u.modified,
+              })),
+            ),
           ],
         );
       },
@@ -272,6 +285,17 @@ export async function openPostgresStore(databaseUrl: string): Promise<SyncStore>
         [accountId],
       );
       return found.map((r) => ({ syncId: num(r.sync_id), table: r.table_name, data: r.data }));
+    },
+    async downloadRows(accountId) {
+      const found = await rows<{ table_name: string; rows: string }>(
+        pool,
+        `SELECT table_name, string_agg('{"sync_id":' || sync_id::text ||
+           CASE WHEN length(data) > 2 THEN ',' || substr(data, 2) ELSE '}' END,
+           ',' ORDER BY sync_id) AS rows
+         FROM sync_rows WHERE account_id = $1 AND deleted = 0 GROUP BY table_name`,
+        [accountId],
+      );
+      return new Map(found.map((r) => [r.table_name, r.rows]));
     },
     async transaction(accountId, work) {
       const client = await pool.connect();

@@ -1,4 +1,7 @@
-// The embedded engine: one SQLite file, written through better-sqlite3.
+// The embedded engine: one SQLite file, written through better-sqlite3. Writes go one
+// transaction at a time through one connection, each upload's rows in multi-row
+// statements; reads go through a second connection, which in WAL mode sees the last
+// commit and never waits for the writer.
 
 import path from 'node:path';
 import fs from 'node:fs';
@@ -19,6 +22,13 @@ import {
 } from './store';
 
 const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+
+/** Rows per multi-row statement: 5 values each, well below SQLite's limit of bound values. */
+const ROWS_PER_STATEMENT = 200;
+
+/** The download's text of one stored row: `{"sync_id":N` and the stored columns after it. */
+const DOWNLOAD_ROW = `'{"sync_id":' || sync_id ||
+  CASE WHEN length(data) > 2 THEN ',' || substr(data, 2) ELSE '}' END`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS sync_accounts (
@@ -68,6 +78,8 @@ CREATE TABLE IF NOT EXISTS sync_replays (
  */
 const queues = new Map<string, { tail: Promise<unknown> }>();
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function queueFor(file: string): <T>(work: () => Promise<T>) => Promise<T> {
   let queue = queues.get(file);
   if (!queue) {
@@ -76,7 +88,10 @@ function queueFor(file: string): <T>(work: () => Promise<T>) => Promise<T> {
   }
   const q = queue;
   return <T>(work: () => Promise<T>): Promise<T> => {
-    const result = q.tail.then(work);
+    // Each turn of the queue waits for the event loop to come round once: requests still
+    // arriving (an upload's body comes in pieces) are read between two transactions,
+    // rather than after a whole backlog of them has run.
+    const result = q.tail.then(nextTurn).then(work);
     q.tail = result.catch(() => undefined);
     return result;
   };
@@ -93,13 +108,17 @@ export function openSqliteStore(file: string): SyncStore {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   const serial = queueFor(resolved);
+  // Reads never join the writers' queue: WAL gives each read the last commit at once.
+  const reader = new Database(resolved);
+  reader.pragma('busy_timeout = 5000');
+  reader.pragma('query_only = ON');
 
   const sql = {
     createAccount: db.prepare<[string, string, string, string], { id: number }>(
       `INSERT INTO sync_accounts (username, firstname, lastname, password_hash)
        VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING RETURNING id`,
     ),
-    findAccount: db.prepare<[string], AccountDbRow>(
+    findAccount: reader.prepare<[string], AccountDbRow>(
       'SELECT id, username, firstname, lastname, password_hash FROM sync_accounts WHERE username = ?',
     ),
     addKey: db.prepare<[string, string, number]>(
@@ -109,29 +128,25 @@ export function openSqliteStore(file: string): SyncStore {
       `DELETE FROM sync_keys WHERE account_id = ? AND id NOT IN
          (SELECT id FROM sync_keys WHERE account_id = ? ORDER BY id DESC LIMIT ?)`,
     ),
-    findKey: db.prepare<[string], { account_id: number; verifier: string }>(
+    findKey: reader.prepare<[string], { account_id: number; verifier: string }>(
       'SELECT account_id, verifier FROM sync_keys WHERE selector = ?',
     ),
-    liveRows: db.prepare<[number], { sync_id: number; table_name: string; data: string }>(
+    liveRows: reader.prepare<[number], { sync_id: number; table_name: string; data: string }>(
       `SELECT sync_id, table_name, data FROM sync_rows
        WHERE account_id = ? AND deleted = 0 ORDER BY sync_id`,
     ),
     // The ids travel as one JSON array, so the statement stays one bound value however
     // many rows the upload names.
+    downloadRows: reader.prepare<[number], { table_name: string; rows: string }>(
+      `SELECT table_name, group_concat(${DOWNLOAD_ROW}, ',' ORDER BY sync_id) AS rows
+       FROM sync_rows WHERE account_id = ? AND deleted = 0 GROUP BY table_name`,
+    ),
     rowStates: db.prepare<[number, string], StateDbRow & { sync_id: number }>(
       `SELECT sync_id, table_name, deleted, modified FROM sync_rows
        WHERE account_id = ? AND sync_id IN (SELECT value FROM json_each(?))`,
     ),
     rowState: db.prepare<[number, number], StateDbRow>(
       'SELECT table_name, deleted, modified FROM sync_rows WHERE account_id = ? AND sync_id = ?',
-    ),
-    insertRow: db.prepare<[number, string, number | null, string | null, string]>(
-      `INSERT INTO sync_rows (account_id, table_name, owner_id, modified, data)
-       VALUES (?, ?, ?, ?, ?)`,
-    ),
-    updateRow: db.prepare<[string, number | null, string | null, number, number]>(
-      `UPDATE sync_rows SET data = ?, owner_id = ?, modified = ?, updated_at = ${NOW}
-       WHERE sync_id = ? AND account_id = ? AND deleted = 0`,
     ),
     markDeleted: db.prepare<[number, number]>(
       `UPDATE sync_rows SET deleted = 1, data = '{}', updated_at = ${NOW}
@@ -155,6 +170,39 @@ export function openSqliteStore(file: string): SyncStore {
     ),
   };
 
+  // Multi-row statements, prepared once for each number of rows that has come up.
+  const inserts = new Map<number, Database.Statement<unknown[], { sync_id: number }>>();
+  const updates = new Map<number, Database.Statement<unknown[]>>();
+  const insertOf = (n: number) => {
+    let stmt = inserts.get(n);
+    if (!stmt) {
+      stmt = db.prepare(
+        `INSERT INTO sync_rows (account_id, table_name, owner_id, modified, data)
+         VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?)').join(', ')}
+         RETURNING sync_id`,
+      );
+      inserts.set(n, stmt);
+    }
+    return stmt;
+  };
+  const updateOf = (n: number) => {
+    let stmt = updates.get(n);
+    if (!stmt) {
+      // column1..column4 of the VALUES list: sync_id, data, owner_id, modified. A row
+      // that would stay as it is is not written: every sync sends every row again.
+      stmt = db.prepare(
+        `UPDATE sync_rows SET data = u.column2, owner_id = u.column3, modified = u.column4,
+           updated_at = ${NOW}
+         FROM (VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?)').join(', ')}) AS u
+         WHERE sync_rows.sync_id = u.column1 AND sync_rows.account_id = ?
+           AND sync_rows.deleted = 0
+           AND (data IS NOT u.column2 OR owner_id IS NOT u.column3 OR modified IS NOT u.column4)`,
+      );
+      updates.set(n, stmt);
+    }
+    return stmt;
+  };
+
   function accountTx(accountId: number): AccountTx {
     return {
       async rowStates(syncIds) {
@@ -170,15 +218,25 @@ export function openSqliteStore(file: string): SyncStore {
         return r && toState(r);
       },
       async insertRows(rows: readonly NewRow[]) {
-        return rows.map((r) =>
-          Number(
-            sql.insertRow.run(accountId, r.table, r.ownerId, r.modified, r.data).lastInsertRowid,
-          ),
-        );
+        const ids: number[] = [];
+        for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+          const part = rows.slice(at, at + ROWS_PER_STATEMENT);
+          const values = part.flatMap((r) => [accountId, r.table, r.ownerId, r.modified, r.data]);
+          // RETURNING names the rows in no promised order; the ids grow in the order of
+          // the VALUES list (AUTOINCREMENT, one writer), so ascending they pair up.
+          const got = insertOf(part.length)
+            .all(...values)
+            .map((r) => r.sync_id)
+            .sort((a, b) => a - b);
+          ids.push(...got);
+        }
+        return ids;
       },
       async updateRows(rows: readonly RowUpdate[]) {
-        for (const r of rows) {
-          sql.updateRow.run(r.data, r.ownerId, r.modified, r.syncId, accountId);
+        for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+          const part = rows.slice(at, at + ROWS_PER_STATEMENT);
+          const values = part.flatMap((r) => [r.syncId, r.data, r.ownerId, r.modified]);
+          updateOf(part.length).run(...values, accountId);
         }
       },
       async markDeleted(syncIds) {
@@ -207,11 +265,10 @@ export function openSqliteStore(file: string): SyncStore {
         const row = sql.createAccount.get(a.username, a.firstname, a.lastname, a.passwordHash);
         return row ? { id: row.id, ...a } : null;
       }),
-    findAccount: (username) =>
-      serial(async () => {
-        const row = sql.findAccount.get(username);
-        return row && toAccount(row);
-      }),
+    findAccount: async (username) => {
+      const row = sql.findAccount.get(username);
+      return row && toAccount(row);
+    },
     addKey: (accountId, selector, verifier, keep) =>
       serial(async () => {
         db.transaction(() => {
@@ -219,19 +276,18 @@ export function openSqliteStore(file: string): SyncStore {
           sql.pruneKeys.run(accountId, accountId, keep);
         }).immediate();
       }),
-    findKey: (selector) =>
-      serial(async (): Promise<StoredKey | undefined> => {
-        const row = sql.findKey.get(selector);
-        return row && { accountId: row.account_id, verifier: row.verifier };
-      }),
-    liveRows: (accountId) =>
-      serial(async (): Promise<LiveRow[]> =>
-        sql.liveRows.all(accountId).map((r) => ({
-          syncId: r.sync_id,
-          table: r.table_name,
-          data: r.data,
-        })),
-      ),
+    findKey: async (selector): Promise<StoredKey | undefined> => {
+      const row = sql.findKey.get(selector);
+      return row && { accountId: row.account_id, verifier: row.verifier };
+    },
+    liveRows: async (accountId): Promise<LiveRow[]> =>
+      sql.liveRows.all(accountId).map((r) => ({
+        syncId: r.sync_id,
+        table: r.table_name,
+        data: r.data,
+      })),
+    downloadRows: async (accountId) =>
+      new Map(sql.downloadRows.all(accountId).map((r) => [r.table_name, r.rows])),
     transaction: (accountId, work) =>
       serial(async () => {
         db.exec('BEGIN IMMEDIATE');
@@ -246,6 +302,7 @@ export function openSqliteStore(file: string): SyncStore {
       }),
     close: () =>
       serial(async () => {
+        reader.close();
         db.close();
       }),
   };

@@ -120,6 +120,12 @@ export interface SyncStore {
   /** The account's live rows in ascending server id. */
   liveRows(accountId: number): Promise<LiveRow[]>;
   /**
+   * The account's live rows as the download writes them, built by the database: per
+   * table, each row's `{"sync_id":N,...columns}` text, joined by commas in ascending
+   * server id. Tables without live rows are left out.
+   */
+  downloadRows(accountId: number): Promise<Map<string, string>>;
+  /**
    * Runs `work` all-or-nothing, with the account locked against other transactions on
    * it (in this process and in any other on the same database).
    */

@@ -177,16 +177,12 @@ async function deleteWithOwned(tx: AccountTx, syncIds: readonly number[]): Promi
 }
 
 /**
- * The account's live rows as the download's JSON text, built from the stored JSON
- * without parsing it again (the server wrote it, so it is already well formed).
+ * The account's live rows as the download's JSON text, put together by the database from
+ * the stored JSON without parsing it again (the server wrote it, so it is well formed).
  */
 export async function downloadText(store: SyncStore, accountId: number): Promise<string> {
-  const byTable = new Map<string, string[]>(WIRE_TABLES.map((t) => [t, []]));
-  for (const row of await store.liveRows(accountId)) {
-    const inner = row.data.length > 2 ? `,${row.data.slice(1)}` : '}';
-    byTable.get(row.table)?.push(`{"sync_id":${row.syncId}${inner}`);
-  }
-  return `{${WIRE_TABLES.map((t) => `"${t}":[${byTable.get(t)!.join(',')}]`).join(',')}}`;
+  const byTable = await store.downloadRows(accountId);
+  return `{${WIRE_TABLES.map((t) => `"${t}":[${byTable.get(t) ?? ''}]`).join(',')}}`;
 }
 
 export interface DeletionResult {

@@ -587,6 +587,54 @@ function engineSuite(open: () => Promise<ScratchEngine>): void {
       ]);
     });
 
+    it('pairs every row of a large upload with its id, and downloads what the store holds', async () => {
+      const { username, key } = await newAccount(h.api);
+      const tables = perTable((): Row[] => []);
+      tables.clients = Array.from({ length: 450 }, (_, i) => ({
+        id: 1000 + i,
+        name: `Client ${i}`,
+        address: i % 3 ? `Street ${i}` : '',
+        sync_id: null,
+      }));
+      tables.projects = [{ id: 1, sync_id: null }];
+      const answer = json<UploadAnswer>(await h.api.upload(key, tables));
+      const down = json<Download>(await h.api.download(key));
+      const byServerId = new Map(down.clients.map((c) => [c.sync_id, c]));
+      for (const [i, record] of answer.clients.entries()) {
+        expect(record.id).toBe(1000 + i);
+        expect(byServerId.get(record.sync_id)?.name).toBe(`Client ${i}`);
+      }
+      // The same rows again change nothing, and a changed one is written.
+      const again = withServerIds(tables, answer);
+      again.clients[7]!.name = 'Renamed';
+      const second = json<UploadAnswer>(await h.api.upload(key, again));
+      expect(second.clients).toEqual(answer.clients);
+      const gone = again.clients[3]!;
+      expect((await h.api.autoSync(key, 'clients', gone)).status).toBe(200);
+
+      // The download is every live stored row, its server id beside its columns.
+      const after = json<Download>(await h.api.download(key));
+      expect(after.clients.map((c) => c.name)).toEqual(
+        tables.clients.filter((_, i) => i !== 3).map((c, i) => (i === 6 ? 'Renamed' : c.name)),
+      );
+      const store = await h.engine.openStore();
+      try {
+        const account = await store.findAccount(username);
+        const live = await store.liveRows(account!.id);
+        const expected = Object.fromEntries(
+          WIRE_TABLES.map((t) => [
+            t,
+            live
+              .filter((r) => r.table === t)
+              .map((r) => ({ sync_id: r.syncId, ...(JSON.parse(r.data) as Row) })),
+          ]),
+        );
+        expect(after).toEqual(expected);
+      } finally {
+        await store.close();
+      }
+    });
+
     it('updates the rows whose server id it sent, without making new ones', async () => {
       const { key } = await newAccount(h.api);
       const first = json<UploadAnswer>(await h.api.upload(key, sampleTables()));

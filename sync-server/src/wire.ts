@@ -121,26 +121,28 @@ export function parseUpload(body: unknown): Upload {
 }
 
 function parseRow(table: SyncTable, row: unknown, index: number): UploadRow {
-  const where = `Row ${index} of "${table}"`;
-  if (!isRecord(row)) throw badRequest(`${where} must be an object, not ${kindOf(row)}.`);
+  // Only a refused row needs its place in words; an upload has thousands of good ones.
+  const where = () => `Row ${index} of "${table}"`;
+  if (!isRecord(row)) throw badRequest(`${where()} must be an object, not ${kindOf(row)}.`);
   const columns = ALL_COLUMNS[table];
   const values = new Map<string, WireValue>();
-  for (const [name, value] of Object.entries(row)) {
-    if (!columns.has(name)) throw badRequest(`${where} has the unknown column "${name}".`);
+  for (const name of Object.keys(row)) {
+    const value = row[name];
+    if (!columns.has(name)) throw badRequest(`${where()} has the unknown column "${name}".`);
     if (!isWireValue(value)) {
       throw badRequest(
-        `${where}: "${name}" must be a text, a number or null, not ${kindOf(value)}.`,
+        `${where()}: "${name}" must be a text, a number or null, not ${kindOf(value)}.`,
       );
     }
     values.set(name, value);
   }
   const id = values.get('id');
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
-    throw badRequest(`${where} needs its local "id" as a whole number.`);
+    throw badRequest(`${where()} needs its local "id" as a whole number.`);
   }
   const syncId = values.get('sync_id') ?? null;
   if (syncId !== null && (typeof syncId !== 'number' || !Number.isSafeInteger(syncId))) {
-    throw badRequest(`${where}: "sync_id" must be a whole number or null.`);
+    throw badRequest(`${where()}: "sync_id" must be a whole number or null.`);
   }
   values.delete('id');
   values.delete('sync_id');

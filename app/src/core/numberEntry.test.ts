@@ -54,6 +54,8 @@ describe('typing into a number field', () => {
     expect(enterNumber('10.50', '1050', DECIMAL_NUMBER).text).toBe('1050');
     expect(enterNumber('-1', '1', DECIMAL_NUMBER).text).toBe('1');
     expect(enterNumber('12', '', DIGITS_ONLY)).toEqual({ text: '', caret: 0 });
+    // Also out of a text that the rule would not have taken (a stored "12a").
+    expect(enterNumber('12a', '2a', DIGITS_ONLY).text).toBe('2a');
   });
 });
 

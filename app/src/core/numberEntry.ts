@@ -58,7 +58,8 @@ export function enterNumber(before: string, after: string, kind: NumberKind): Nu
     return isNumberInMaking(text, kind) ? { text, caret: head.length + middle.length } : null;
   };
 
-  if (inserted.length === 0) return placed('') ?? unchanged;
+  // A deletion always goes through: it also clears a text that came in some other way.
+  if (inserted.length === 0) return { text: head + tail, caret: start };
   if (inserted.length > 1) {
     const pasted = readPasted(inserted, kind);
     return (pasted !== null && placed(pasted)) || unchanged;

@@ -12,7 +12,12 @@ import { createInProcessPlatform } from '../platform/inprocess';
 import type { Row } from '../platform/types';
 import { tempDir } from '../testing/harness';
 import { createWiredAppState } from '../wiring';
-import { createDocumentController, DOCUMENT_TEXTS, PDF_FILE } from './documentController';
+import {
+  createDocumentController,
+  DOCUMENT_TEXTS,
+  PDF_DELAY_MS,
+  PDF_FILE,
+} from './documentController';
 
 const ends: (() => Promise<void>)[] = [];
 
@@ -152,6 +157,38 @@ describe('opening a document', () => {
     expect(ctrl.pdfState).toBe('ready');
     expect(ctrl.data!.document.lines).toEqual([]);
     expect(logs.some((l) => l.startsWith('ERROR INVALID CONTENT'))).toBe(true);
+  });
+});
+
+describe('the moment of printing', () => {
+  it('prints once the view says its page is ready; a word about another page waits on', async () => {
+    const { state } = await phone();
+    const id = await seedDocument(state);
+    const ctrl = createDocumentController(state, {
+      id: String(id),
+      template: 'ilmora',
+      lang: 'en',
+    });
+    let printed = 0;
+    const fromHtml = state.platform.pdf.fromHtml.bind(state.platform.pdf);
+    state.platform.pdf.fromHtml = (options) => {
+      printed++;
+      return fromHtml(options);
+    };
+    await ctrl.enter();
+    await expect.poll(() => ctrl.html).toContain('INV - 7');
+    const shown = performance.now();
+    ctrl.pageReady('<p>a page shown before</p>');
+    expect(printed).toBe(0);
+    ctrl.pageReady(ctrl.html);
+    ctrl.pageReady(ctrl.html);
+    expect(printed).toBe(1);
+    await expect.poll(() => ctrl.pdfState, { timeout: 15_000 }).toBe('ready');
+    // Well before the longest wait, and the wait's own print never comes.
+    expect(performance.now() - shown).toBeLessThan(PDF_DELAY_MS);
+    await new Promise((r) => setTimeout(r, PDF_DELAY_MS + 50));
+    expect(printed).toBe(1);
+    ctrl.leave();
   });
 });
 

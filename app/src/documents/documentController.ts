@@ -1,9 +1,11 @@
 // The document view: one stored document laid out through the chosen print template, turned
 // into "ilmora-document.pdf", and that file sent through the share sheet, attached to a new
 // e-mail or previewed. The document, its client and its company are read one after the
-// other; half a second after the company is in place the page goes to the PDF printer.
-// The page is on show (and the buttons can be tapped) while the PDF is being made: a
-// button tapped before the file exists shows "Preparing PDF..." and acts once it does.
+// other; the page goes to the PDF printer as soon as the view says that the shown page has
+// its fonts and pictures, or half a second after the company is in place when no view
+// says so (a view that cannot tell, or none at all). The page is on show (and the buttons
+// can be tapped) while the PDF is being made: a button tapped before the file exists shows
+// "Preparing PDF..." and acts once it does.
 
 import { markRaw, reactive } from 'vue';
 import { findTemplate, type PrintData, type PrintParty } from '../../invoice-templates';
@@ -41,7 +43,10 @@ export const DOCUMENT_TEXTS = {
 /** The PDF's one file name: every document view overwrites the previous one's file. */
 export const PDF_FILE = 'ilmora-document.pdf';
 
-/** The wait between the company row being in place and the page going to the printer. */
+/**
+ * The longest wait between the company row being in place and the page going to the
+ * printer; the view's word that the shown page is ready ends it early.
+ */
 export const PDF_DELAY_MS = 500;
 
 /** Where the making of the PDF stands. */
@@ -134,8 +139,11 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
     canRetry: false,
 
     async enter(): Promise<void> {
-      await showOverlay();
+      // The reads start while the overlay is still coming up: its animation is no reason
+      // to wait, and the platform hides it only after it has been shown.
+      const shown = showOverlay();
       stopWatch = whenDbReady(state, () => ctrl.init());
+      await shown;
     },
 
     leave(): void {
@@ -224,14 +232,26 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
         return stop(DOCUMENT_TEXTS.noTemplateMessage, false);
       }
       ctrl.html = template.render(data);
-      // The page is on show: the user may read it and tap while the PDF is being made.
-      if (overlayUp && !preparing) await hideOverlay();
-      if (mine !== generation) return;
-
+      // Set before the overlay goes, which takes its time: the view's word that the page is
+      // ready may come meanwhile.
       timer = setTimeout(() => {
         timer = null;
         void ctrl.makePdf(mine);
       }, PDF_DELAY_MS);
+      // The page is on show: the user may read it and tap while the PDF is being made.
+      if (overlayUp && !preparing) await hideOverlay();
+    },
+
+    /**
+     * The view's word that the page it shows, `html`, has its fonts and pictures in place:
+     * the PDF is made now rather than at the end of the wait. A word about a page that is
+     * no longer the one to print, or that comes after the printing started, changes nothing.
+     */
+    pageReady(html: string): void {
+      if (!timer || html !== ctrl.html) return;
+      clearTimeout(timer);
+      timer = null;
+      void ctrl.makePdf(generation);
     },
 
     /** Hands the shown page to the printer; the file name is the same for every document. */

@@ -111,21 +111,41 @@ const plain = (v: unknown): v is string | number | null =>
  */
 export class StatementCache {
   private readonly texts = new Map<string, string>();
+  private second = Number.NaN;
+  private stampText = '';
 
   constructor(
     private readonly state: AppState,
     private readonly table: string,
   ) {}
 
+  /** The builder's stamp of now, formatted once per second. */
+  private now(): string {
+    const now = getClock().now();
+    const second = Math.floor(now.getTime() / 1000);
+    if (second !== this.second) {
+      this.second = second;
+      this.stampText = stamp(now);
+    }
+    return this.stampText;
+  }
+
   /** UPDATE of every field of `record` where `column` equals the record's value of it. */
   update(record: Record<string, unknown>, column: string): SqlStatement {
-    const names = Object.keys(record);
-    const key = `U ${column} ${names.join(',')}`;
+    let key = `U ${column}`;
+    const values: SqlValue[] = [];
+    let fast = plain(record[column]);
+    for (const name in record) {
+      key += `,${name}`;
+      if (name === 'modified') continue;
+      const value = record[name];
+      if (plain(value)) values.push(value);
+      else fast = false;
+    }
     const known = this.texts.get(key);
-    const values = Object.values(record);
-    if (known !== undefined && values.every(plain) && plain(record[column])) {
-      const bound = names.flatMap((n, i) => (n === 'modified' ? [] : [values[i] as SqlValue]));
-      return { sql: known, values: [...bound, stamp(getClock().now()), record[column]] };
+    if (known !== undefined && fast) {
+      values.push(this.now(), record[column] as SqlValue);
+      return { sql: known, values };
     }
     const stmt = this.state.generateUpdateSQL(this.table, record, { [column]: record[column] });
     if (!('refused' in stmt && stmt.refused)) this.texts.set(key, stmt.sql);
@@ -134,14 +154,19 @@ export class StatementCache {
 
   /** Stamped INSERT of `record`; a record that holds both stamps keeps them. */
   insert(record: Record<string, unknown>): SqlStatement {
-    const names = Object.keys(record);
-    const stamped = Object.hasOwn(record, 'created') && Object.hasOwn(record, 'modified');
-    const key = `I ${names.join(',')}`;
-    const known = stamped ? this.texts.get(key) : undefined;
-    const values = Object.values(record);
-    if (known !== undefined && values.every(plain)) return { sql: known, values };
+    let key = 'I';
+    const values: SqlValue[] = [];
+    let fast = Object.hasOwn(record, 'created') && Object.hasOwn(record, 'modified');
+    for (const name in record) {
+      key += `,${name}`;
+      const value = record[name];
+      if (plain(value)) values.push(value);
+      else fast = false;
+    }
+    const known = this.texts.get(key);
+    if (known !== undefined && fast) return { sql: known, values };
     const stmt = this.state.generateInsertSQL(this.table, record);
-    if (stamped && !('refused' in stmt && stmt.refused)) this.texts.set(key, stmt.sql);
+    if (fast && !('refused' in stmt && stmt.refused)) this.texts.set(key, stmt.sql);
     return stmt;
   }
 }
