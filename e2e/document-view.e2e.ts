@@ -47,6 +47,17 @@ function seedInvoice(stack: Stack): void {
   });
 }
 
+/** The device service that a bridge request asks: plain JSON, or the header of a binary frame. */
+function serviceOf(message: string | Buffer): unknown {
+  const request: unknown =
+    typeof message === 'string'
+      ? JSON.parse(message)
+      : (
+          JSON.parse(message.subarray(4, 4 + message.readUInt32LE(0)).toString('utf8')) as unknown[]
+        )[0];
+  return (request as { s?: unknown } | null)?.s;
+}
+
 /**
  * Holds the page's requests to the PDF printer on their way to the runtime until
  * `release`, so that a tap lands for sure while the PDF is still being made. Everything
@@ -59,7 +70,7 @@ async function holdPdfRequests(page: Page): Promise<{ release(): void }> {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
       const forward = () => server.send(message);
-      if (holding && typeof message === 'string' && JSON.parse(message).s === 'pdf') {
+      if (holding && serviceOf(message) === 'pdf') {
         held.push(forward);
       } else {
         forward();

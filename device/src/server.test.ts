@@ -231,6 +231,11 @@ describe('the bridge', () => {
     const bad = closeCode(ws);
     ws.send('{not json');
     expect(await bad).toBe(1003);
+    // A binary frame whose header promises more than it holds.
+    const binary = await bridge();
+    const badBinary = closeCode(binary);
+    binary.send(Buffer.from([0xff, 0xff, 0, 0, 0x5b]));
+    expect(await badBinary).toBe(1003);
     await stillServing();
   });
 

@@ -19,6 +19,7 @@ import {
   type DeviceApi,
   type ServiceName,
 } from '@ilmora/common/deviceApi';
+import { decodeFrame, encodeFrame } from '@ilmora/common/bridgeFrame';
 import type { Device } from './device';
 import { FileLinks, FILE_LINK_PATH, fileType, type LinkedFile } from './share';
 
@@ -229,10 +230,15 @@ function attach(ws: WebSocket, device: Device, links: FileLinks): void {
   };
   ws.on('close', leave);
   ws.on('error', leave);
-  ws.on('message', (data) => {
+  ws.on('message', (data, isBinary) => {
     let req: BridgeRequest;
     try {
-      req = JSON.parse(data.toString()) as BridgeRequest;
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      req = (isBinary ? decodeFrame(bytes) : JSON.parse(bytes.toString())) as BridgeRequest;
     } catch {
       ws.close(1003, 'bad message');
       return;
@@ -240,13 +246,14 @@ function attach(ws: WebSocket, device: Device, links: FileLinks): void {
     void dispatch(api, req)
       .then((answer) => {
         if (ws.readyState !== ws.OPEN) return;
-        let text: string;
+        let frame: string | Uint8Array;
         try {
-          text = JSON.stringify(answer);
+          // Long texts go as raw bytes in a binary frame, anything else as JSON text.
+          frame = encodeFrame(answer) ?? JSON.stringify(answer);
         } catch (e) {
-          text = JSON.stringify({ i: answer.i, e: `the answer cannot be sent: ${message(e)}` });
+          frame = JSON.stringify({ i: answer.i, e: `the answer cannot be sent: ${message(e)}` });
         }
-        ws.send(text);
+        ws.send(frame);
       })
       .catch((e: unknown) => console.error(`A bridge call failed to answer: ${message(e)}`));
   });

@@ -3,6 +3,7 @@
 // the bridge's JSON protocol with the device contract's types.
 
 import WebSocket from 'ws';
+import { decodeFrame } from '@ilmora/common/bridgeFrame';
 import type { BridgeResponse, DeviceApi, ServiceName } from '@ilmora/common/deviceApi';
 
 /** The secret the runtime put into the page it serves. */
@@ -57,8 +58,11 @@ export class BridgeClient {
   >();
 
   constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const answer = JSON.parse(String(data)) as BridgeResponse;
+    socket.on('message', (data, isBinary) => {
+      // Answers that carry long texts come as binary frames.
+      const answer = (
+        isBinary ? decodeFrame(data as Buffer) : JSON.parse(String(data))
+      ) as BridgeResponse;
       const waiter = this.pending.get(answer.i);
       this.pending.delete(answer.i);
       if ('e' in answer) waiter?.reject(new Error(answer.e));

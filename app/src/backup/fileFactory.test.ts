@@ -52,6 +52,15 @@ describe.each<RigKind>(['in-process', 'bridge'])('fileFactory (%s)', (kind) => {
     expect(await files.readDir()).toEqual([]);
   });
 
+  it('writes and reads back a long text of any characters whole', async () => {
+    const { files, folder } = await setUp(kind);
+    await files.createDir();
+    const text = 'U2FsdGVkX1+Grüße 東京 😀\n'.repeat(5000);
+    await files.createFile(text, 'long.txt', undefined, false);
+    expect(fs.readFileSync(path.join(folder, 'long.txt'), 'utf8')).toBe(text);
+    expect(await files.readFile('long.txt')).toBe(text);
+  });
+
   it('gives two backups of the same second different names', async () => {
     const { files } = await setUp(kind);
     await files.createDir();

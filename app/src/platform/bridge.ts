@@ -10,11 +10,14 @@ import {
   type DeviceEventSource,
   type ServiceName,
 } from '@ilmora/common/deviceApi';
+import { decodeFrame, encodeFrame } from '@ilmora/common/bridgeFrame';
 
 /** The part of the WebSocket interface that the bridge needs (browser or `ws`). */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** How binary messages arrive: set to "arraybuffer" (a browser's default is Blobs). */
+  binaryType: string;
+  send(data: string | Uint8Array): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
   onclose: ((ev: unknown) => void) | null;
@@ -38,6 +41,7 @@ function frameTooLarge(frame: string): boolean {
 
 export function connectBridge(createSocket: () => SocketLike): Promise<BridgeConnection> {
   const socket = createSocket();
+  socket.binaryType = 'arraybuffer';
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let isClosed = false;
@@ -48,9 +52,11 @@ export function connectBridge(createSocket: () => SocketLike): Promise<BridgeCon
   const call = (s: string, m: string, a: unknown[]): Promise<unknown> => {
     if (isClosed) return Promise.reject(new Error('the device connection is closed'));
     const i = nextId++;
-    const frame = JSON.stringify({ i, s, m, a });
+    const request = { i, s, m, a };
+    // Long texts go as raw bytes in a binary frame, anything else as JSON text.
+    const frame = encodeFrame(request) ?? JSON.stringify(request);
     // The runtime drops a connection that sends more: refuse the one call instead.
-    if (frameTooLarge(frame))
+    if (typeof frame === 'string' ? frameTooLarge(frame) : frame.length > BRIDGE_FRAME_LIMIT)
       return Promise.reject(
         new Error(
           `${s}.${m} is larger than the device bridge carries (${BRIDGE_FRAME_LIMIT / 1024 / 1024} MiB)`,
@@ -81,7 +87,11 @@ export function connectBridge(createSocket: () => SocketLike): Promise<BridgeCon
   };
 
   socket.onmessage = (ev) => {
-    const answer = JSON.parse(String(ev.data)) as BridgeServerMessage;
+    const answer = (
+      typeof ev.data === 'string'
+        ? JSON.parse(ev.data)
+        : decodeFrame(ev.data as ArrayBuffer | ArrayBufferView)
+    ) as BridgeServerMessage;
     if ('ev' in answer) {
       for (const fn of [...(listeners.get(answer.ev) ?? [])]) {
         try {
