@@ -12,6 +12,7 @@ describe('the bridge binary frame', () => {
         rows: [
           [1, long('data:image/png;base64,iVBOR'), 'short'],
           [2, null, long('Grüße, 東京 😀 ')],
+          [3, '\ufeff' + long('after a byte order mark'), null],
         ],
         rowsAffected: 0,
         insertId: null,

@@ -9,16 +9,28 @@
 /** Texts at least this long travel as raw bytes; shorter ones stay in the JSON. */
 export const LONG_TEXT = 16 * 1024;
 
-type Key = string | number;
+export type Key = string | number;
+
+/** A text held as its UTF-8 bytes (a file as read): it goes into a binary frame as it is. */
+export class Utf8Text {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+type Found = { path: Key[]; text: string | Utf8Text };
 type Piece = readonly [path: readonly Key[], bytes: number];
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// A text may start with U+FEFF of its own: keep it.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The paths of the long texts in a value made of JSON's own types. */
-function findLongTexts(value: unknown, path: Key[], found: { path: Key[]; text: string }[]): void {
+function findLongTexts(value: unknown, path: Key[], found: Found[]): void {
   if (typeof value === 'string') {
     if (value.length >= LONG_TEXT) found.push({ path: [...path], text: value });
+    return;
+  }
+  if (value instanceof Utf8Text) {
+    found.push({ path: [...path], text: value });
     return;
   }
   if (value === null || typeof value !== 'object') return;
@@ -77,10 +89,12 @@ function withHoles(value: unknown, paths: readonly (readonly Key[])[]): unknown 
  * JSON text, as before).
  */
 export function encodeFrame(message: object): Uint8Array | null {
-  const found: { path: Key[]; text: string }[] = [];
+  const found: Found[] = [];
   findLongTexts(message, [], found);
   if (found.length === 0) return null;
-  const bytes = found.map((f) => encoder.encode(f.text));
+  const bytes = found.map((f) =>
+    f.text instanceof Utf8Text ? f.text.bytes : encoder.encode(f.text),
+  );
   const pieces: Piece[] = found.map((f, n) => [f.path, bytes[n]!.length]);
   const header = encoder.encode(
     JSON.stringify([
@@ -108,8 +122,14 @@ function isKey(k: unknown): k is Key {
   return typeof k === 'string' || (typeof k === 'number' && Number.isInteger(k) && k >= 0);
 }
 
-/** The message of a binary frame; throws on a frame that is not one of ours. */
-export function decodeFrame(data: ArrayBuffer | ArrayBufferView): unknown {
+/**
+ * The message of a binary frame; throws on a frame that is not one of ours. A text for
+ * which `keepBytes` says so is left as its UTF-8 bytes (a Uint8Array over the frame).
+ */
+export function decodeFrame(
+  data: ArrayBuffer | ArrayBufferView,
+  keepBytes?: (message: unknown, path: readonly Key[]) => boolean,
+): unknown {
   const bytes =
     data instanceof ArrayBuffer
       ? new Uint8Array(data)
@@ -151,7 +171,10 @@ export function decodeFrame(data: ArrayBuffer | ArrayBufferView): unknown {
       (target as Record<Key, unknown>)[last] !== null
     )
       throw new Error('a piece without its place');
-    (target as Record<Key, unknown>)[last] = decoder.decode(bytes.subarray(at, at + length));
+    const text = bytes.subarray(at, at + length);
+    (target as Record<Key, unknown>)[last] = keepBytes?.(message, path as Key[])
+      ? text
+      : decoder.decode(text);
     at += length;
   }
   if (at !== bytes.length) throw new Error('a binary frame longer than its pieces');

@@ -47,7 +47,13 @@ export class DeviceFiles implements FilesApi {
     return entries;
   }
 
-  async writeText(area: FileArea, p: string, text: string, append = false): Promise<void> {
+  /** `text` may come as its UTF-8 bytes, as the bridge receives a long one. */
+  async writeText(
+    area: FileArea,
+    p: string,
+    text: string | Uint8Array,
+    append = false,
+  ): Promise<void> {
     const file = this.resolve(area, p);
     await makePrivateDirAsync(path.dirname(file));
     const options = { encoding: 'utf8', mode: PRIVATE_FILE } as const;
@@ -55,7 +61,7 @@ export class DeviceFiles implements FilesApi {
     else await fs.promises.writeFile(file, text, options);
   }
 
-  async createText(area: FileArea, p: string, text: string): Promise<boolean> {
+  async createText(area: FileArea, p: string, text: string | Uint8Array): Promise<boolean> {
     const file = this.resolve(area, p);
     await makePrivateDirAsync(path.dirname(file));
     try {
@@ -69,6 +75,11 @@ export class DeviceFiles implements FilesApi {
 
   async readText(area: FileArea, p: string): Promise<string> {
     return fs.promises.readFile(this.resolve(area, p), 'utf8');
+  }
+
+  /** A text file's UTF-8 bytes, for the bridge to send as they are. */
+  async readUtf8(area: FileArea, p: string): Promise<Uint8Array> {
+    return fs.promises.readFile(this.resolve(area, p));
   }
 
   async copy(area: FileArea, from: string, to: string, toArea?: FileArea): Promise<void> {

@@ -17,10 +17,12 @@ import {
   type BridgeRequest,
   type BridgeResponse,
   type DeviceApi,
+  type FileArea,
   type ServiceName,
 } from '@ilmora/common/deviceApi';
-import { decodeFrame, encodeFrame } from '@ilmora/common/bridgeFrame';
+import { decodeFrame, encodeFrame, Utf8Text, type Key } from '@ilmora/common/bridgeFrame';
 import type { Device } from './device';
+import type { DeviceFiles } from './files';
 import { FileLinks, FILE_LINK_PATH, fileType, type LinkedFile } from './share';
 
 export interface DeviceServerOptions {
@@ -238,12 +240,14 @@ function attach(ws: WebSocket, device: Device, links: FileLinks): void {
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
-      req = (isBinary ? decodeFrame(bytes) : JSON.parse(bytes.toString())) as BridgeRequest;
+      req = (
+        isBinary ? decodeFrame(bytes, writtenAsBytes) : JSON.parse(bytes.toString())
+      ) as BridgeRequest;
     } catch {
       ws.close(1003, 'bad message');
       return;
     }
-    void dispatch(api, req)
+    void dispatch(api, req, device.files)
       .then((answer) => {
         if (ws.readyState !== ws.OPEN) return;
         let frame: string | Uint8Array;
@@ -270,7 +274,26 @@ function failed(res: http.ServerResponse, e: unknown): void {
   else plain(res, 500, 'The device runtime failed to answer this request.');
 }
 
-async function dispatch(api: DeviceApi, req: BridgeRequest): Promise<BridgeResponse> {
+/**
+ * The text of a file write, which goes to the file as the bytes it came in (a backup file
+ * is tens of megabytes: neither decoded here nor encoded again by the write).
+ */
+function writtenAsBytes(message: unknown, path: readonly Key[]): boolean {
+  const req = message as Partial<BridgeRequest> | null;
+  return (
+    req?.s === 'files' &&
+    (req.m === 'writeText' || req.m === 'createText') &&
+    path.length === 2 &&
+    path[0] === 'a' &&
+    path[1] === 2
+  );
+}
+
+async function dispatch(
+  api: DeviceApi,
+  req: BridgeRequest,
+  files: DeviceFiles,
+): Promise<BridgeResponse> {
   const id = typeof req?.i === 'number' ? req.i : -1;
   const methods = (DEVICE_METHODS as Record<string, readonly string[]>)[req?.s];
   if (
@@ -286,7 +309,11 @@ async function dispatch(api: DeviceApi, req: BridgeRequest): Promise<BridgeRespo
     (...a: unknown[]) => unknown
   >;
   try {
-    const r = await service[req.m]!(...req.a);
+    // A file read goes out as the file's bytes, not decoded here to be encoded again.
+    const r =
+      req.s === 'files' && req.m === 'readText'
+        ? new Utf8Text(await files.readUtf8(...(req.a as [FileArea, string])))
+        : await service[req.m]!(...req.a);
     return { i: id, r: r === undefined ? null : r };
   } catch (e) {
     return { i: id, e: e instanceof Error ? e.message : String(e) };

@@ -57,8 +57,14 @@ describe.each<RigKind>(['in-process', 'bridge'])('fileFactory (%s)', (kind) => {
     await files.createDir();
     const text = 'U2FsdGVkX1+Grüße 東京 😀\n'.repeat(5000);
     await files.createFile(text, 'long.txt', undefined, false);
-    expect(fs.readFileSync(path.join(folder, 'long.txt'), 'utf8')).toBe(text);
-    expect(await files.readFile('long.txt')).toBe(text);
+    let created = '';
+    await files.createFile(text, undefined, undefined, undefined, {
+      onCreated: (n) => (created = n),
+    });
+    for (const name of ['long.txt', created]) {
+      expect(fs.readFileSync(path.join(folder, name), 'utf8')).toBe(text);
+      expect(await files.readFile(name)).toBe(text);
+    }
   });
 
   it('gives two backups of the same second different names', async () => {
