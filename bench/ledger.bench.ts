@@ -1,7 +1,8 @@
 // How long the ledger screen of a company file with 100,000 entries over five years takes
 // from entering its route to its totals, first rows and chart on show, in the built app in
 // headless Chromium, against one SQL aggregate of the same figures run directly on the
-// database file (the floor); and how many row elements its list builds.
+// database file (the floor); and how many row elements its list builds. The device runtime's
+// peak memory while the screen opens stands beside its time.
 
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
@@ -17,7 +18,7 @@ import {
   visitFromAbout,
   withAcceptedStack,
 } from './browser';
-import { generator, median, ms, timed } from './measure';
+import { generator, median, mib, ms, peakMemory, resetPeak, timed } from './measure';
 
 const ENTRIES = 100_000;
 /** A ledger this small costs the screen no data work: what is left is entering a screen. */
@@ -79,9 +80,11 @@ function seed(stack: Stack, entries: number): void {
 
 /**
  * The floor: the range's two sums and the twelve months' sums in one grouped query, as the
- * screen shows them, run with better-sqlite3 on the database file.
+ * screen shows them, run with better-sqlite3 on the database file. `byFileOnly` makes
+ * SQLite read through the index of the file column alone, as it did before the ledger's
+ * (company_file, date) index: a figure for comparison, not the floor.
  */
-function aggregateOnce(file: string): number {
+function aggregateOnce(file: string, byFileOnly = false): number {
   const end = dateText(new Date());
   const start = `${end.slice(0, 8)}01`;
   const span = chartSpan(end)!;
@@ -93,7 +96,7 @@ function aggregateOnce(file: string): number {
         TOTAL(CASE WHEN type = 'Income' THEN 0 ELSE amount END) AS expense,
         TOTAL(CASE WHEN date >= @start AND date <= @end AND type = 'Income' THEN amount ELSE 0 END) AS range_income,
         TOTAL(CASE WHEN date >= @start AND date <= @end AND type <> 'Income' THEN amount ELSE 0 END) AS range_expense
-        FROM cash_flow WHERE company_file = 1 AND date >= @from AND date < @until GROUP BY month`,
+        FROM cash_flow ${byFileOnly ? 'INDEXED BY cash_flow_company_file ' : ''}WHERE company_file = 1 AND date >= @from AND date < @until GROUP BY month`,
     );
     const bind = { start, end, from: span.from, until: span.until };
     query.all(bind);
@@ -113,6 +116,8 @@ function aggregateOnce(file: string): number {
 
 interface Visit {
   readonly ms: number;
+  /** The runtime's peak resident memory during the visit, in bytes. */
+  readonly runtimePeak: number;
   readonly rows: number;
   readonly listNodes: number;
 }
@@ -144,13 +149,15 @@ const IN_PAGE = `(to, waitMs) => new Promise((resolve, reject) => {
   requestAnimationFrame(look);
 })`;
 
-function visit(page: Page, stack: Stack): Promise<Visit> {
-  return visitFromAbout(
+async function visit(page: Page, stack: Stack): Promise<Visit> {
+  resetPeak(stack.pid);
+  const shown = await visitFromAbout<Omit<Visit, 'runtimePeak'>>(
     page,
     stack,
     `(${IN_PAGE})(${JSON.stringify(LEDGER)}, ${WAIT_MS})`,
     WAIT_MS,
   );
+  return { ...shown, runtimePeak: peakMemory(stack.pid) };
 }
 
 interface Measured {
@@ -158,7 +165,9 @@ interface Measured {
   readonly rows: number;
   readonly listNodes: number;
   readonly floorMs: number;
+  readonly byFileOnlyMs: number;
   readonly seedMs: number;
+  readonly runtimePeak: number;
 }
 
 async function measure(browser: Browser, entries: number): Promise<Measured> {
@@ -182,7 +191,9 @@ async function measure(browser: Browser, entries: number): Promise<Measured> {
       rows: Math.max(...visits.map((v) => v.rows)),
       listNodes: Math.max(...visits.map((v) => v.listNodes)),
       floorMs: aggregateOnce(databaseFile(stack)),
+      byFileOnlyMs: aggregateOnce(databaseFile(stack), true),
       seedMs,
+      runtimePeak: Math.max(...visits.map((v) => v.runtimePeak)),
     };
   });
 }
@@ -201,13 +212,20 @@ console.log(
   `Phone viewport ${PHONE.width}x${PHONE.height}; ${ENTRIES.toLocaleString('en-US')} entries ` +
     `over ${YEARS} years (seeded in ${ms(large.seedMs)}); medians of ${TIMED_ROUNDS} rounds.`,
 );
-console.log(`screen: totals, first rows and chart after ${ms(large.screenMs)}`);
 console.log(
-  `the same screen with ${SMALL} entries: ${ms(small.screenMs)} (entering a screen, no data work)`,
+  `screen: totals, first rows and chart after ${ms(large.screenMs)}; ` +
+    `peak memory of the runtime ${mib(large.runtimePeak)}`,
+);
+console.log(
+  `the same screen with ${SMALL} entries: ${ms(small.screenMs)} (entering a screen, no data work); ` +
+    `peak memory of the runtime ${mib(small.runtimePeak)}`,
 );
 console.log(
   `list: ${large.rows} row elements, ${large.listNodes} elements in the list ` +
     `(with ${SMALL} entries: ${small.rows}, ${small.listNodes})`,
 );
-console.log(`SQL aggregate of the same figures, better-sqlite3 on the file: ${ms(large.floorMs)}`);
+console.log(
+  `SQL aggregate of the same figures, better-sqlite3 on the file: ${ms(large.floorMs)} ` +
+    `(through the file column's index alone, as before the date index: ${ms(large.byFileOnlyMs)})`,
+);
 console.log(`ledger: ${(large.screenMs / large.floorMs).toFixed(2)}x screen over SQL aggregate`);

@@ -303,6 +303,8 @@ async function rawPostgres(adminUrl: string, datasets: Tables[]): Promise<number
     connectionString: scratch.settings.databaseUrl,
     max: PG_CONNECTIONS,
   });
+  // A connection that the database ends while idle must not end the run.
+  pool.on('error', () => undefined);
   try {
     const ids: number[] = [];
     for (let i = 0; i < datasets.length; i++) {

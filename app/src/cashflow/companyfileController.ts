@@ -226,43 +226,52 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
       const { startDate, endDate, entryType } = ctrl;
       const range = [fileId, startDate, endDate];
       const span = chartSpan(endDate);
+      // A range that starts before the chart's months needs a pass of its own for its sums.
+      const ownSums = !span || startDate < span.from;
       let step = 'ERROR SELECT CLIENTS';
       try {
         await db.transaction(async (tx) => {
-          const clients = await tx.execute('SELECT * FROM clients ORDER BY name ASC');
-          if (mine === generation) ctrl.clients = [GENERAL, ...clients.rows];
+          // Every read goes out in one batch, so the screen waits for one round trip and
+          // the database works through them in one go. The answers are taken in the order
+          // asked: the first that failed names the step.
+          const asked = {
+            clients: tx.execute('SELECT * FROM clients ORDER BY name ASC'),
+            file: tx.execute('SELECT * FROM company_files WHERE id = ?', [fileId]),
+            months: span
+              ? tx.execute(monthsQuery(fileId, { start: startDate, end: endDate }, span))
+              : null,
+            sums: ownSums ? tx.execute(TOTALS_SQL, range) : null,
+            listed: tx.execute(LISTED_SQL, [...range, entryType]),
+          };
+          // A later read fails with the first; it is looked at only through its step.
+          for (const p of Object.values(asked)) p?.catch(() => undefined);
 
+          const clients = await asked.clients;
           step = 'ERROR SELECT COMPANY FILE DATA';
-          const file = (await tx.execute('SELECT * FROM company_files WHERE id = ?', [fileId]))
-            .rows[0];
-          if (file) {
-            const tax = wholeTax(file['tax']);
-            step = 'ERROR SELECT CASHFLOW CALCULATIONS';
-            const monthRows = span
-              ? (await tx.execute(monthsQuery(fileId, { start: startDate, end: endDate }, span)))
-                  .rows
-              : [];
-            // A range that starts before the chart's months needs a pass of its own.
-            const sums =
-              span && startDate >= span.from
-                ? rangeSums(monthRows)
-                : sumsOf((await tx.execute(TOTALS_SQL, range)).rows[0]);
-            const totals =
-              sums.odd > 0
-                ? totalsOfRows((await tx.execute(RANGE_ROWS_SQL, range)).rows, tax)
-                : totalsOf(sums.income, sums.expense, tax);
-            if (mine === generation) {
-              ctrl.pageTitle = text(file['name']);
-              ctrl.currency = text(file['currency']);
-              ctrl.taxpercentage = tax;
-              Object.assign(ctrl, totals);
-              ctrl.months = span ? chartMonths(span.months, monthRows) : [];
-            }
-          }
-
+          const file = (await asked.file).rows[0];
+          step = 'ERROR SELECT CASHFLOW CALCULATIONS';
+          const monthRows = asked.months ? (await asked.months).rows : [];
+          const sums = asked.sums ? sumsOf((await asked.sums).rows[0]) : rangeSums(monthRows);
           step = 'ERROR SELECT ENTRIES';
-          const listed = await tx.execute(LISTED_SQL, [...range, entryType]);
+          const listed = await asked.listed;
+          const tax = wholeTax(file?.['tax']);
+          step = 'ERROR SELECT CASHFLOW CALCULATIONS';
+          // Amounts not stored as numbers are summed by the exact rule, at one more read.
+          const totals =
+            file && sums.odd > 0
+              ? totalsOfRows((await tx.execute(RANGE_ROWS_SQL, range)).rows, tax)
+              : totalsOf(sums.income, sums.expense, tax);
           if (mine !== generation) return;
+          // One change of the screen's state: the totals, the chart and the rows show in
+          // the same frame.
+          ctrl.clients = [GENERAL, ...clients.rows];
+          if (file) {
+            ctrl.pageTitle = text(file['name']);
+            ctrl.currency = text(file['currency']);
+            ctrl.taxpercentage = tax;
+            Object.assign(ctrl, totals);
+            ctrl.months = span ? chartMonths(span.months, monthRows) : [];
+          }
           // Rows go in as they are: a long ledger's list is read, not edited in place.
           ctrl.entries = markRaw(listed.rows);
           ctrl.showExport = listed.rows.length > 0;

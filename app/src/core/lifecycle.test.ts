@@ -12,6 +12,7 @@ import { createAppState, type AppState } from './appState';
 import { whenDbReady } from './dbReady';
 import { RESTORE_FAILED, SAFETY_COPY, UPGRADE_FAILED, startup } from './lifecycle';
 import { captureLog } from './log';
+import { chartSpan, LISTED_SQL, monthsQuery, TOTALS_SQL } from '../cashflow/ledger';
 
 let data: ReturnType<typeof tempDir>;
 let running: InProcessPlatform[] = [];
@@ -142,6 +143,48 @@ describe('start-up', () => {
       name: 'n',
     });
     await expect(state.db!.transaction((tx) => tx.execute(cash))).resolves.toBeDefined();
+  });
+
+  it("gives a file without it the ledger's date index, which the ledger's reads then use", async () => {
+    await boot();
+    const db = raw();
+    db.exec('DROP INDEX cash_flow_company_file_date');
+    db.close();
+    const { log } = await boot();
+    expect(log).toEqual([]);
+    const after = raw();
+    try {
+      const plan = (sql: string, values: unknown[]) =>
+        (after.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[])
+          .map((r) => r.detail)
+          .join('; ');
+      const range = [1, '2024-03-01', '2024-03-31'];
+      const months = monthsQuery(
+        1,
+        { start: '2024-03-01', end: '2024-03-31' },
+        chartSpan('2024-03-31')!,
+      );
+      for (const [sql, values] of [
+        [LISTED_SQL, [...range, 'Income']],
+        [TOTALS_SQL, range],
+        [months.sql, months.values],
+      ] as const) {
+        expect(plan(sql, [...values])).toContain('USING INDEX cash_flow_company_file_date');
+      }
+    } finally {
+      after.close();
+    }
+  });
+
+  it('starts on a file whose tables the index cannot be made on, and says so', async () => {
+    await boot();
+    const db = raw();
+    db.exec('DROP TABLE cash_flow');
+    db.close();
+    const { state, log } = await boot();
+    expect(log).toEqual(['ERROR CREATE INDEX']);
+    expect(state.dbInitialized).toBe(true);
+    expect(state.invoptions['id']).toBe(1);
   });
 });
 

@@ -28,14 +28,34 @@ export const UPGRADE_FAILED = {
     'Your data could not be prepared for this version of the app, so it was left as it was. Please restart the app; if this happens again, contact support.',
 } as const;
 
-/** Foreign keys on, then the options row, then the account row (which sets `dbInitialized`). */
+/**
+ * Indexes made at every opening (a no-op once they exist), so that the files already on a
+ * phone get them as well as new ones: a ledger's screen reads its entries by file and date
+ * range, newest first, and sums its months by date.
+ */
+export const OPENING_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS cash_flow_company_file_date ON cash_flow (company_file, date)',
+] as const;
+
+/**
+ * Foreign keys on and the opening indexes in place, then the options row, then the account
+ * row (which sets `dbInitialized`).
+ */
 export async function initialise(state: AppState): Promise<void> {
   const db = state.db;
   if (!db) return;
+  let step = 'ERROR SET FK ON';
   try {
-    await db.transaction((tx) => tx.execute('PRAGMA foreign_keys=ON'));
+    await db.transaction(async (tx) => {
+      const fk = tx.execute('PRAGMA foreign_keys=ON');
+      const indexes = OPENING_INDEXES.map((sql) => tx.execute(sql));
+      for (const p of indexes) p.catch(() => undefined);
+      await fk;
+      step = 'ERROR CREATE INDEX';
+      await Promise.all(indexes);
+    });
   } catch {
-    log('ERROR SET FK ON');
+    log(step);
   }
   await state.getOptions();
   await state.getAccount();
