@@ -250,8 +250,8 @@ try {
       `peak memory of the runtime ${mib(app.peak)}`,
   );
   console.log(
-    `pdf: ${((app.ready - app.shown) / app.convert).toFixed(2)}x the page on show to its PDF ` +
-      `ready over the conversion alone (goal 1.5x)`,
+    `pdf: ${(app.ready / app.convert).toFixed(2)}x the tap on a document to its PDF ready ` +
+      `over the conversion alone (goal 1.5x)`,
   );
 } finally {
   await browser.close();

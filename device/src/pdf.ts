@@ -1,6 +1,7 @@
 // The phone's HTML-to-PDF converter: headless Chromium prints a page as an A4 PDF with
-// its backgrounds. One browser and one page are kept warm for the whole run, since a
-// cold start costs about a second and a fresh page doubles the time of a conversion.
+// its backgrounds, once the page's pictures and fonts are in. One browser and one page are
+// kept warm for the whole run, since a cold start costs about a second and a fresh page
+// doubles the time of a conversion.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -79,6 +80,9 @@ export class DevicePdf implements PdfApi {
     if (this.closed) throw new Error('the device is closed');
     const page = await this.page();
     await page.setContent(html, { waitUntil: 'load', timeout: this.options.timeoutMs ?? 30_000 });
+    // The load event covers the pictures; fonts named by the page's styles may still be on
+    // their way, and a print made before them falls back to other faces.
+    await page.evaluate('document.fonts.ready.then(() => undefined)');
     const pdf = await page.pdf({
       format: 'A4',
       printBackground: true,

@@ -12,12 +12,7 @@ import { createInProcessPlatform } from '../platform/inprocess';
 import type { Row } from '../platform/types';
 import { tempDir } from '../testing/harness';
 import { createWiredAppState } from '../wiring';
-import {
-  createDocumentController,
-  DOCUMENT_TEXTS,
-  PDF_DELAY_MS,
-  PDF_FILE,
-} from './documentController';
+import { createDocumentController, DOCUMENT_TEXTS, PDF_FILE } from './documentController';
 
 const ends: (() => Promise<void>)[] = [];
 
@@ -102,6 +97,21 @@ async function open(state: AppState, id: number | string, lang = 'en') {
   return ctrl;
 }
 
+/**
+ * Keeps the printer's answers back until released, so that a tap surely comes while the PDF
+ * is being made (a warm printer, or one that fails at once, answers within milliseconds).
+ */
+function holdPrinter(state: AppState): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const fromHtml = state.platform.pdf.fromHtml.bind(state.platform.pdf);
+  state.platform.pdf.fromHtml = async (options) => {
+    await gate;
+    return fromHtml(options);
+  };
+  return release;
+}
+
 const pdfText = (file: string) => execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
 
 describe('opening a document', () => {
@@ -161,7 +171,7 @@ describe('opening a document', () => {
 });
 
 describe('the moment of printing', () => {
-  it('prints once the view says its page is ready; a word about another page waits on', async () => {
+  it('hands the shown page to the printer as soon as the rows are read, once', async () => {
     const { state } = await phone();
     const id = await seedDocument(state);
     const ctrl = createDocumentController(state, {
@@ -169,25 +179,18 @@ describe('the moment of printing', () => {
       template: 'ilmora',
       lang: 'en',
     });
-    let printed = 0;
+    const printed: string[] = [];
     const fromHtml = state.platform.pdf.fromHtml.bind(state.platform.pdf);
     state.platform.pdf.fromHtml = (options) => {
-      printed++;
+      printed.push(options.html);
       return fromHtml(options);
     };
     await ctrl.enter();
     await expect.poll(() => ctrl.html).toContain('INV - 7');
-    const shown = performance.now();
-    ctrl.pageReady('<p>a page shown before</p>');
-    expect(printed).toBe(0);
-    ctrl.pageReady(ctrl.html);
-    ctrl.pageReady(ctrl.html);
-    expect(printed).toBe(1);
+    // No word from a view and no wait: the printing runs while the page is being shown.
+    expect(printed).toEqual([ctrl.html]);
     await expect.poll(() => ctrl.pdfState, { timeout: 15_000 }).toBe('ready');
-    // Well before the longest wait, and the wait's own print never comes.
-    expect(performance.now() - shown).toBeLessThan(PDF_DELAY_MS);
-    await new Promise((r) => setTimeout(r, PDF_DELAY_MS + 50));
-    expect(printed).toBe(1);
+    expect(printed).toHaveLength(1);
     ctrl.leave();
   });
 });
@@ -291,11 +294,13 @@ describe('the three buttons', () => {
       template: 'ilmora',
       lang: 'en',
     });
+    const release = holdPrinter(state);
     await again.enter();
     await expect.poll(() => again.html).toContain('INV - 7');
     const left = again.emailPdf();
     again.leave();
     await left;
+    release();
     expect(ui.alerts).toEqual([]);
     expect(await device.email.api(null).drafts()).toEqual([]);
   });
@@ -310,6 +315,7 @@ describe('the three buttons', () => {
   it('say so, and hand nothing over, before the PDF exists and after it failed', async () => {
     const { state, ui, device, logs } = await phone({ chromiumPath: '/nonexistent/chromium' });
     const id = await seedDocument(state);
+    const release = holdPrinter(state);
     const ctrl = createDocumentController(state, {
       id: String(id),
       template: 'ilmora',
@@ -318,7 +324,9 @@ describe('the three buttons', () => {
     await ctrl.enter();
     await expect.poll(() => ctrl.html).toContain('INV - 7');
     // Tapped before the conversion failed: the wait is shown, then the failure.
-    await ctrl.sharePdf();
+    const shared = ctrl.sharePdf();
+    release();
+    await shared;
     expect(ctrl.pdfState).toBe('failed');
     expect(ui.overlayTexts).toEqual(['Loading...', 'Preparing PDF...']);
     await ctrl.emailPdf();
@@ -372,6 +380,25 @@ describe('a document that cannot be shown', () => {
     await ctrl.init();
     await expect.poll(() => ctrl.pdfState, { timeout: 15_000 }).toBe('ready');
     expect(ctrl.notice).toBe('');
+  });
+
+  it.each([
+    ['invoices', 'ERROR SELECT INVOICE'],
+    ['clients', 'ERROR SELECT CLIENT'],
+    ['companies', 'ERROR SELECT COMPANY'],
+  ])('stops at a failed read of %s and names it', async (table, line) => {
+    const { state, logs } = await phone();
+    const id = await seedDocument(state);
+    await state.db!.transaction((tx) => tx.execute(`ALTER TABLE ${table} RENAME TO gone`));
+    const ctrl = createDocumentController(state, {
+      id: String(id),
+      template: 'ilmora',
+      lang: 'en',
+    });
+    await ctrl.enter();
+    await expect.poll(() => ctrl.canRetry).toBe(true);
+    expect(logs.filter((l) => l.startsWith('ERROR SELECT'))).toEqual([line]);
+    expect([ctrl.html, ctrl.pdfState]).toEqual(['', 'none']);
   });
 
   it('shows nothing to print for a language without a template', async () => {

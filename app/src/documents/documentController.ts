@@ -1,11 +1,10 @@
 // The document view: one stored document laid out through the chosen print template, turned
 // into "ilmora-document.pdf", and that file sent through the share sheet, attached to a new
 // e-mail or previewed. The document, its client and its company are read one after the
-// other; the page goes to the PDF printer as soon as the view says that the shown page has
-// its fonts and pictures, or half a second after the company is in place when no view
-// says so (a view that cannot tell, or none at all). The page is on show (and the buttons
-// can be tapped) while the PDF is being made: a button tapped before the file exists shows
-// "Preparing PDF..." and acts once it does.
+// other; the filled page goes to the PDF printer as soon as the three are in, side by side
+// with the view showing it (the printer's page waits for its own fonts and pictures). The
+// page is on show (and the buttons can be tapped) while the PDF is being made: a button
+// tapped before the file exists shows "Preparing PDF..." and acts once it does.
 
 import { markRaw, reactive } from 'vue';
 import { findTemplate, type PrintData, type PrintParty } from '../../invoice-templates';
@@ -15,7 +14,7 @@ import { invdate } from '../core/format';
 import { log } from '../core/log';
 import { idParam } from '../core/routes';
 import { printRows, type PartyTable } from '../parties/printFields';
-import type { Row } from '../platform/types';
+import type { Row, Transaction } from '../platform/types';
 import { parseContent } from './content';
 
 export const DOCUMENT_TEXTS = {
@@ -43,12 +42,6 @@ export const DOCUMENT_TEXTS = {
 /** The PDF's one file name: every document view overwrites the previous one's file. */
 export const PDF_FILE = 'ilmora-document.pdf';
 
-/**
- * The longest wait between the company row being in place and the page going to the
- * printer; the view's word that the shown page is ready ends it early.
- */
-export const PDF_DELAY_MS = 500;
-
 /** Where the making of the PDF stands. */
 export type PdfState = 'waiting' | 'ready' | 'failed' | 'none';
 
@@ -70,11 +63,17 @@ const dateOf = (value: unknown): string =>
         : String(value),
   );
 
+/** What the three reads brought: a row, null for no such row, nothing for a failed read. */
+interface Reads {
+  doc?: Row | null;
+  client?: Row | null;
+  company?: Row | null;
+}
+
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createDocumentController(state: AppState, params: DocumentRouteParams) {
   let stopWatch: (() => void) | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
   // Each load counts up; answers of an older load (left screen, restored database) are dropped.
   let generation = 0;
   let overlayUp = false;
@@ -98,21 +97,28 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
     await ui().hideLoading();
   }
 
-  /** One row by id in its own transaction; a failure writes `logLine` and answers 'failed'. */
-  async function selectOne(
-    sql: string,
-    id: unknown,
-    logLine: string,
-  ): Promise<Row | null | 'failed'> {
+  /**
+   * The document, then its client, then its company, each read once the one before is in,
+   * all in one read transaction: one snapshot, and half the round trips of three. A read
+   * missing from the answer failed, or was not reached after a failure.
+   */
+  async function readAll(): Promise<Reads> {
+    const out: Reads = {};
     const db = state.db;
-    if (!db) return 'failed';
+    if (!db) return out;
+    const one = async (tx: Transaction, sql: string, id: unknown) =>
+      (await tx.execute(sql, [Number(id)])).rows[0] ?? null;
     try {
-      const rs = await db.transaction((tx) => tx.execute(sql, [Number(id)]));
-      return rs.rows[0] ?? null;
+      await db.transaction(async (tx) => {
+        out.doc = await one(tx, 'SELECT * FROM invoices WHERE id=?', ctrl.id);
+        if (out.doc === null) return;
+        out.client = await one(tx, 'SELECT * FROM clients WHERE id=?', out.doc['client_id']);
+        out.company = await one(tx, 'SELECT * FROM companies WHERE id=?', out.doc['company_id']);
+      });
     } catch {
-      log(logLine);
-      return 'failed';
+      // The read that failed is the first one missing; the reads that came in are kept.
     }
+    return out;
   }
 
   function party(table: PartyTable, row: Row | null): PrintParty {
@@ -149,19 +155,15 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
     leave(): void {
       stopWatch?.();
       stopWatch = null;
-      if (timer) clearTimeout(timer);
-      timer = null;
       generation++;
       settled();
       preparing = false;
       if (overlayUp) void hideOverlay();
     },
 
-    /** Reads the document, its client and its company, then prints after the wait. */
+    /** Reads the document, its client and its company, then shows and prints the page. */
     async init(): Promise<void> {
       const mine = ++generation;
-      if (timer) clearTimeout(timer);
-      timer = null;
       ctrl.notice = '';
       ctrl.canRetry = false;
       ctrl.pdfState = 'waiting';
@@ -180,13 +182,12 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
         if (!preparing) await hideOverlay();
       };
 
-      const doc = await selectOne(
-        'SELECT * FROM invoices WHERE id=?',
-        ctrl.id,
-        'ERROR SELECT INVOICE',
-      );
+      const { doc, client, company } = await readAll();
       if (mine !== generation) return;
-      if (doc === 'failed') return stop(DOCUMENT_TEXTS.loadFailedMessage, true);
+      if (doc === undefined) {
+        log('ERROR SELECT INVOICE');
+        return stop(DOCUMENT_TEXTS.loadFailedMessage, true);
+      }
       if (doc === null) {
         await stop(DOCUMENT_TEXTS.notFoundMessage, false);
         await ui().alert({
@@ -196,28 +197,16 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
         });
         return;
       }
+      if (client === undefined || company === undefined) {
+        log(client === undefined ? 'ERROR SELECT CLIENT' : 'ERROR SELECT COMPANY');
+        return stop(DOCUMENT_TEXTS.loadFailedMessage, true);
+      }
       const document: Row = {
         ...doc,
         issued: dateOf(doc['issued']),
         due: dateOf(doc['due']),
       };
       const lines = parseContent(doc['content'], String(doc['id']));
-
-      const client = await selectOne(
-        'SELECT * FROM clients WHERE id=?',
-        doc['client_id'],
-        'ERROR SELECT CLIENT',
-      );
-      if (mine !== generation) return;
-      if (client === 'failed') return stop(DOCUMENT_TEXTS.loadFailedMessage, true);
-
-      const company = await selectOne(
-        'SELECT * FROM companies WHERE id=?',
-        doc['company_id'],
-        'ERROR SELECT COMPANY',
-      );
-      if (mine !== generation) return;
-      if (company === 'failed') return stop(DOCUMENT_TEXTS.loadFailedMessage, true);
 
       const data: PrintData = {
         document: { row: markRaw(document), lines: markRaw(lines) },
@@ -232,26 +221,10 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
         return stop(DOCUMENT_TEXTS.noTemplateMessage, false);
       }
       ctrl.html = template.render(data);
-      // Set before the overlay goes, which takes its time: the view's word that the page is
-      // ready may come meanwhile.
-      timer = setTimeout(() => {
-        timer = null;
-        void ctrl.makePdf(mine);
-      }, PDF_DELAY_MS);
+      // The printer gets the same text the view shows, and does not wait for the view.
+      void ctrl.makePdf(mine);
       // The page is on show: the user may read it and tap while the PDF is being made.
       if (overlayUp && !preparing) await hideOverlay();
-    },
-
-    /**
-     * The view's word that the page it shows, `html`, has its fonts and pictures in place:
-     * the PDF is made now rather than at the end of the wait. A word about a page that is
-     * no longer the one to print, or that comes after the printing started, changes nothing.
-     */
-    pageReady(html: string): void {
-      if (!timer || html !== ctrl.html) return;
-      clearTimeout(timer);
-      timer = null;
-      void ctrl.makePdf(generation);
     },
 
     /** Hands the shown page to the printer; the file name is the same for every document. */
