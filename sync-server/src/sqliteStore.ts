@@ -220,15 +220,24 @@ export function openSqliteStore(file: string): SyncStore {
       async insertRows(rows: readonly NewRow[]) {
         const ids: number[] = [];
         for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
-          const part = rows.slice(at, at + ROWS_PER_STATEMENT);
-          const values = part.flatMap((r) => [accountId, r.table, r.ownerId, r.modified, r.data]);
+          const n = Math.min(ROWS_PER_STATEMENT, rows.length - at);
+          // Filled in place: an upload's thousands of rows make no array each.
+          const values: unknown[] = new Array(n * 5);
+          for (let i = 0; i < n; i++) {
+            const r = rows[at + i]!;
+            values[i * 5] = accountId;
+            values[i * 5 + 1] = r.table;
+            values[i * 5 + 2] = r.ownerId;
+            values[i * 5 + 3] = r.modified;
+            values[i * 5 + 4] = r.data;
+          }
           // RETURNING names the rows in no promised order; the ids grow in the order of
           // the VALUES list (AUTOINCREMENT, one writer), so ascending they pair up.
-          const got = insertOf(part.length)
+          const got = insertOf(n)
             .all(...values)
             .map((r) => r.sync_id)
             .sort((a, b) => a - b);
-          ids.push(...got);
+          for (const id of got) ids.push(id);
         }
         return ids;
       },

@@ -63,7 +63,7 @@ export async function applyUpload(
       for (const row of rows) {
         let target = targetOf(table, row, states, claimed);
         const { data, ownerId, ownerGone } = translate(table, row, serverIds);
-        const modified = stampOf(row.values.get('modified'));
+        const modified = stampOf(row.values.modified);
         // The row's owner was deleted on the server (another device reported it), so
         // the row goes with it, as it did on that device.
         if (ownerGone) {
@@ -141,13 +141,14 @@ function translate(
   const stored: Record<string, WireValue> = {};
   let ownerId: number | null = null;
   let ownerGone = false;
+  const values = row.values;
   for (const column of DATA_COLUMNS[table]) {
-    const value = row.values.get(column);
+    const value = values[column];
     if (value === undefined) continue;
     stored[column] = value;
   }
   for (const ref of REFERENCES_OF[table]) {
-    const value = row.values.get(ref.column);
+    const value = values[ref.column];
     if (value === undefined) continue;
     if (ref.zeroMeansNone && (value === 0 || value === '0')) {
       stored[ref.column] = 0;

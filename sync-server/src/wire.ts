@@ -67,12 +67,22 @@ export function isSyncTable(name: unknown): name is SyncTable {
 if ([...WIRE_TABLES].sort().join() !== [...SYNCED_TABLES].sort().join()) {
   throw new Error('The wire tables differ from the synced tables of the schema');
 }
+// A row's values are read by column name from the parsed object, which only works while
+// no column is named like a member that every object inherits.
+for (const table of WIRE_TABLES) {
+  const inherited = [...ALL_COLUMNS[table]].find((c) => c in Object.prototype);
+  if (inherited) throw new Error(`The column "${inherited}" of "${table}" is an object member`);
+}
 
 export interface UploadRow {
   /** The row's local id, by which the answer names it. */
   readonly id: number;
   readonly syncId: number | null;
-  readonly values: ReadonlyMap<string, WireValue>;
+  /**
+   * The row as it came, once checked: only the table's columns, each a wire value. Kept
+   * as the parsed object itself, since an upload carries thousands of rows.
+   */
+  readonly values: Readonly<Record<string, WireValue | undefined>>;
 }
 
 export type Upload = ReadonlyMap<SyncTable, readonly UploadRow[]>;
@@ -120,32 +130,33 @@ export function parseUpload(body: unknown): Upload {
   return upload;
 }
 
+/** A refused row's place in words; an upload has thousands of good ones that need none. */
+const where = (table: SyncTable, index: number): string => `Row ${index} of "${table}"`;
+
 function parseRow(table: SyncTable, row: unknown, index: number): UploadRow {
-  // Only a refused row needs its place in words; an upload has thousands of good ones.
-  const where = () => `Row ${index} of "${table}"`;
-  if (!isRecord(row)) throw badRequest(`${where()} must be an object, not ${kindOf(row)}.`);
+  if (!isRecord(row))
+    throw badRequest(`${where(table, index)} must be an object, not ${kindOf(row)}.`);
   const columns = ALL_COLUMNS[table];
-  const values = new Map<string, WireValue>();
   for (const name of Object.keys(row)) {
     const value = row[name];
-    if (!columns.has(name)) throw badRequest(`${where()} has the unknown column "${name}".`);
+    if (!columns.has(name)) {
+      throw badRequest(`${where(table, index)} has the unknown column "${name}".`);
+    }
     if (!isWireValue(value)) {
       throw badRequest(
-        `${where()}: "${name}" must be a text, a number or null, not ${kindOf(value)}.`,
+        `${where(table, index)}: "${name}" must be a text, a number or null, not ${kindOf(value)}.`,
       );
     }
-    values.set(name, value);
   }
-  const id = values.get('id');
+  const values = row as Record<string, WireValue>;
+  const id = values.id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
-    throw badRequest(`${where()} needs its local "id" as a whole number.`);
+    throw badRequest(`${where(table, index)} needs its local "id" as a whole number.`);
   }
-  const syncId = values.get('sync_id') ?? null;
+  const syncId = values.sync_id ?? null;
   if (syncId !== null && (typeof syncId !== 'number' || !Number.isSafeInteger(syncId))) {
-    throw badRequest(`${where()}: "sync_id" must be a whole number or null.`);
+    throw badRequest(`${where(table, index)}: "sync_id" must be a whole number or null.`);
   }
-  values.delete('id');
-  values.delete('sync_id');
   return { id, syncId, values };
 }
 
