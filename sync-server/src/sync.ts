@@ -33,6 +33,9 @@ const REFERENCES_OF: Readonly<Record<SyncTable, readonly Reference[]>> = perTabl
 /** What a row of the upload turned out to be, before anything is written. */
 type Target = { kind: 'new' } | { kind: 'live'; syncId: number } | { kind: 'gone' };
 
+const NEW: Target = { kind: 'new' };
+const GONE: Target = { kind: 'gone' };
+
 /**
  * Applies one upload in one transaction. The tables are walked in wire order, which puts
  * every referenced table first, so each reference is translated through rows already
@@ -68,7 +71,7 @@ export async function applyUpload(
         // the row goes with it, as it did on that device.
         if (ownerGone) {
           if (target.kind === 'live') orphaned.push(target.syncId);
-          target = { kind: 'gone' };
+          target = GONE;
         }
         const record = { id: row.id, sync_id: null as number | null };
         records.push(record);
@@ -126,11 +129,11 @@ function targetOf(
   states: ReadonlyMap<number, { table: string; deleted: boolean }>,
   claimed: Set<number>,
 ): Target {
-  if (row.syncId === null) return { kind: 'new' };
+  if (row.syncId === null) return NEW;
   const state = states.get(row.syncId);
-  if (!state || state.table !== table || claimed.has(row.syncId)) return { kind: 'new' };
+  if (!state || state.table !== table || claimed.has(row.syncId)) return NEW;
   claimed.add(row.syncId);
-  return state.deleted ? { kind: 'gone' } : { kind: 'live', syncId: row.syncId };
+  return state.deleted ? GONE : { kind: 'live', syncId: row.syncId };
 }
 
 /** Each table's stored columns in order, with the name as the JSON text starts it. */
