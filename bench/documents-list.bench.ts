@@ -7,13 +7,13 @@ import { SEEDED_AT, withDatabase } from '../e2e/support/seed';
 import type { Stack } from '../e2e/support/stack';
 import {
   emptyListPage,
-  ENTER_ROUTE,
   launchChromium,
   PHONE,
-  visitFromAbout,
+  type RowsVisit,
+  visitRows,
   withAcceptedStack,
 } from './browser';
-import { median, mib, ms, peakMemory, resetPeak } from './measure';
+import { median, mib, ms } from './measure';
 
 const SIZES = [10, 10_000] as const;
 const WARMUP_ROUNDS = 1;
@@ -75,55 +75,19 @@ function seed(stack: Stack, documents: number): void {
   });
 }
 
-interface Visit {
-  readonly ms: number;
-  /** Document rows in the page once the first ones show, and all elements of the list. */
-  readonly rows: number;
-  readonly listNodes: number;
-  /** The runtime's peak resident memory during the visit, in bytes. */
-  readonly peak: number;
-}
-
-// Runs in the page. Kept as text: the TypeScript loader would wrap functions written
-// here in helpers that exist only in Node.
-const IN_PAGE = `(to, waitMs) => new Promise((resolve, reject) => {
-  const selector = '.ion-page:not(.ion-page-hidden) [data-document-row]';
-  const start = performance.now();
-  ${ENTER_ROUTE}
-  const look = () => {
-    const rows = document.querySelectorAll(selector);
-    if (rows.length > 0) {
-      const list = rows[0].closest('.virtual-list');
-      resolve({
-        ms: performance.now() - start,
-        rows: rows.length,
-        listNodes: list ? list.querySelectorAll('*').length : 0,
-      });
-    } else if (performance.now() - start > waitMs) {
-      reject(new Error('no document row showed'));
-    } else {
-      requestAnimationFrame(look);
-    }
-  };
-  requestAnimationFrame(look);
-})`;
+/** The first document rows of the list on show. */
+const DOCUMENT_ROWS = {
+  rowsOf: `() => document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-document-row]')`,
+  failure: 'no document row showed',
+};
 
 /**
  * One visit: the app started on another screen, then the list's route entered the way a
  * menu entry does; the clock runs until the first document row is in the page.
  */
-async function visit(page: Page, stack: Stack): Promise<Visit> {
-  resetPeak(stack.pid);
-  const seen = await visitFromAbout<Omit<Visit, 'peak'>>(
-    page,
-    stack,
-    `(${IN_PAGE})(${JSON.stringify(LIST)}, ${WAIT_MS})`,
-    WAIT_MS,
-  );
-  return { ...seen, peak: peakMemory(stack.pid) };
-}
+const visit = (page: Page, stack: Stack) => visitRows(page, stack, LIST, DOCUMENT_ROWS, WAIT_MS);
 
-function measure(browser: Browser, documents: number): Promise<Visit[]> {
+function measure(browser: Browser, documents: number): Promise<RowsVisit[]> {
   return withAcceptedStack(async (stack) => {
     const { context, page } = await emptyListPage(
       browser,
@@ -133,7 +97,7 @@ function measure(browser: Browser, documents: number): Promise<Visit[]> {
       WAIT_MS,
     );
     seed(stack, documents);
-    const visits: Visit[] = [];
+    const visits: RowsVisit[] = [];
     for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
       const v = await visit(page, stack);
       if (round >= WARMUP_ROUNDS) visits.push(v);
@@ -144,7 +108,7 @@ function measure(browser: Browser, documents: number): Promise<Visit[]> {
 }
 
 const browser = await launchChromium();
-const results = new Map<number, Visit>();
+const results = new Map<number, RowsVisit>();
 try {
   for (const size of SIZES) {
     const visits = await measure(browser, size);
@@ -152,7 +116,7 @@ try {
       ms: median(visits.map((v) => v.ms)),
       rows: Math.max(...visits.map((v) => v.rows)),
       listNodes: Math.max(...visits.map((v) => v.listNodes)),
-      peak: Math.max(...visits.map((v) => v.peak)),
+      runtimePeak: Math.max(...visits.map((v) => v.runtimePeak)),
     });
   }
 } finally {
@@ -167,7 +131,7 @@ for (const size of SIZES) {
   console.log(
     `${size.toLocaleString('en-US')} documents: first rows after ${ms(r.ms)}, ` +
       `${r.rows} row elements, ${r.listNodes} elements in the list; ` +
-      `peak memory of the runtime ${mib(r.peak)}`,
+      `peak memory of the runtime ${mib(r.runtimePeak)}`,
   );
 }
 console.log(

@@ -12,13 +12,13 @@ import { databaseFile, SEEDED_AT, withDatabase } from '../e2e/support/seed';
 import type { Stack } from '../e2e/support/stack';
 import {
   emptyListPage,
-  ENTER_ROUTE,
   launchChromium,
   PHONE,
-  visitFromAbout,
+  type RowsVisit,
+  visitRows,
   withAcceptedStack,
 } from './browser';
-import { generator, median, mib, ms, peakMemory, resetPeak, timed } from './measure';
+import { generator, median, mib, ms, timed } from './measure';
 
 const ENTRIES = 100_000;
 /** A ledger this small costs the screen no data work: what is left is entering a screen. */
@@ -114,51 +114,19 @@ function aggregateOnce(file: string, byFileOnly = false): number {
   }
 }
 
-interface Visit {
-  readonly ms: number;
-  /** The runtime's peak resident memory during the visit, in bytes. */
-  readonly runtimePeak: number;
-  readonly rows: number;
-  readonly listNodes: number;
-}
-
-// Runs in the page. Kept as text: the TypeScript loader would wrap functions written here
-// in helpers that exist only in Node.
-const IN_PAGE = `(to, waitMs) => new Promise((resolve, reject) => {
-  const screen = '.ion-page[data-screen="companyfile"]:not(.ion-page-hidden)';
-  const start = performance.now();
-  ${ENTER_ROUTE}
-  const look = () => {
-    const page = document.querySelector(screen);
+/** The ledger's rows once its totals and the chart's twelve months are on show. */
+const LEDGER_ROWS = {
+  rowsOf: `() => {
+    const page = document.querySelector('.ion-page[data-screen="companyfile"]:not(.ion-page-hidden)');
     const income = page && page.querySelector('[data-total="income"]');
-    const rows = page ? page.querySelectorAll('.entry-row') : [];
     const months = page ? page.querySelectorAll('.ledger-chart g.month') : [];
-    if (income && /USD$/.test(income.textContent.trim()) && rows.length > 0 && months.length === 12) {
-      const list = rows[0].closest('.virtual-list');
-      resolve({
-        ms: performance.now() - start,
-        rows: rows.length,
-        listNodes: list ? list.querySelectorAll('*').length : 0,
-      });
-    } else if (performance.now() - start > waitMs) {
-      reject(new Error('the ledger did not show'));
-    } else {
-      requestAnimationFrame(look);
-    }
-  };
-  requestAnimationFrame(look);
-})`;
+    const ready = income && /USD$/.test(income.textContent.trim()) && months.length === 12;
+    return ready ? page.querySelectorAll('.entry-row') : null;
+  }`,
+  failure: 'the ledger did not show',
+};
 
-async function visit(page: Page, stack: Stack): Promise<Visit> {
-  resetPeak(stack.pid);
-  const shown = await visitFromAbout<Omit<Visit, 'runtimePeak'>>(
-    page,
-    stack,
-    `(${IN_PAGE})(${JSON.stringify(LEDGER)}, ${WAIT_MS})`,
-    WAIT_MS,
-  );
-  return { ...shown, runtimePeak: peakMemory(stack.pid) };
-}
+const visit = (page: Page, stack: Stack) => visitRows(page, stack, LEDGER, LEDGER_ROWS, WAIT_MS);
 
 interface Measured {
   readonly screenMs: number;
@@ -180,7 +148,7 @@ async function measure(browser: Browser, entries: number): Promise<Measured> {
       WAIT_MS,
     );
     const seedMs = await timed(() => seed(stack, entries));
-    const visits: Visit[] = [];
+    const visits: RowsVisit[] = [];
     for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
       const v = await visit(page, stack);
       if (round >= WARMUP_ROUNDS) visits.push(v);

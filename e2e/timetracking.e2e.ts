@@ -1,6 +1,7 @@
 // Time tracking end to end: a project and a task added through their forms, a timer that
 // keeps running while its screen is left, and the one interval its stop records.
 
+import type Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DocumentsScreen } from './pages/documents';
 import { ImportPopover, ProjectsScreen, secondsOf, TimeScreen } from './pages/timeTracking';
@@ -48,6 +49,29 @@ function seed(stack: Stack): void {
       status: 'U',
     });
   });
+}
+
+/**
+ * The documents list on a seeded runtime (`more` writes further rows after the seed), a new
+ * invoice's sheet open and the import popover opened on it.
+ */
+async function importOnNewInvoice(more?: (db: Database.Database) => void) {
+  const stack = await acceptedStack();
+  onTestFinished(() => stack.stop());
+  const list = new DocumentsScreen(phone.page);
+  await list.open(stack.url);
+  seed(stack);
+  if (more) withDatabase(stack, more);
+  await phone.page.reload();
+  await list.shell.waitFor('Documents');
+  await list.settled();
+
+  await list.addButton.click();
+  const editor = list.editor;
+  await editor.waitOpen();
+  const popover = new ImportPopover(phone.page);
+  await popover.open(editor.sheet);
+  return { stack, list, editor, popover };
 }
 
 describe('time tracking', () => {
@@ -100,20 +124,7 @@ describe('time tracking', () => {
   });
 
   it('imports a task and then its project into a new invoice, which saves with their lines', async () => {
-    const stack = await acceptedStack();
-    onTestFinished(() => stack.stop());
-    const list = new DocumentsScreen(phone.page);
-    await list.open(stack.url);
-    seed(stack);
-    await phone.page.reload();
-    await list.shell.waitFor('Documents');
-    await list.settled();
-
-    await list.addButton.click();
-    const editor = list.editor;
-    await editor.waitOpen();
-    const popover = new ImportPopover(phone.page);
-    await popover.open(editor.sheet);
+    const { stack, editor, popover } = await importOnNewInvoice();
     await popover.tasksTab.click();
     expect((await popover.task('Design').innerText()).replace(/\s+/g, ' ')).toBe(
       'Website Design 275.00 USD',
@@ -145,12 +156,7 @@ describe('time tracking', () => {
   });
 
   it('asks before importing time kept in another currency and imports it unconverted on Yes', async () => {
-    const stack = await acceptedStack();
-    onTestFinished(() => stack.stop());
-    const list = new DocumentsScreen(phone.page);
-    await list.open(stack.url);
-    seed(stack);
-    withDatabase(stack, (db) => {
+    const { list, editor, popover } = await importOnNewInvoice((db) => {
       insertRow(db, 'projects', {
         id: 5,
         name: 'Traduceri',
@@ -169,15 +175,6 @@ describe('time tracking', () => {
         ...STAMPS,
       });
     });
-    await phone.page.reload();
-    await list.shell.waitFor('Documents');
-    await list.settled();
-
-    await list.addButton.click();
-    const editor = list.editor;
-    await editor.waitOpen();
-    const popover = new ImportPopover(phone.page);
-    await popover.open(editor.sheet);
     await popover.project('Traduceri').click();
     await expect
       .poll(() => list.alertText())

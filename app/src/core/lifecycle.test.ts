@@ -5,12 +5,11 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Device } from '@ilmora/device';
-import { createInProcessPlatform, type InProcessPlatform } from '../platform/inprocess';
-import { tempDir } from '../testing/harness';
-import { createAppState, type AppState } from './appState';
+import type { InProcessPlatform } from '../platform/inprocess';
+import { bootOn, tempDir } from '../testing/harness';
+import type { AppState } from './appState';
 import { whenDbReady } from './dbReady';
-import { RESTORE_FAILED, SAFETY_COPY, UPGRADE_FAILED, startup } from './lifecycle';
+import { RESTORE_FAILED, SAFETY_COPY, UPGRADE_FAILED } from './lifecycle';
 import { captureLog } from './log';
 import { chartSpan, LISTED_SQL, monthsQuery, TOTALS_SQL } from '../cashflow/ledger';
 
@@ -48,19 +47,7 @@ async function boot(): Promise<{ state: AppState; p: InProcessPlatform; log: str
     p.device.close();
   }
   running = [];
-  const p = createInProcessPlatform({
-    dataDir: data.dir,
-    device: new Device({ dataDir: data.dir }),
-  });
-  running.push(p);
-  const state = createAppState(p.platform);
-  const log = captureLog();
-  try {
-    await startup(state);
-  } finally {
-    log.stop();
-  }
-  return { state, p, log: log.lines };
+  return bootOn(data.dir, (p) => running.push(p));
 }
 
 function raw(file = dbFile()): Database.Database {

@@ -5,12 +5,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { Device } from '@ilmora/device';
-import { createInProcessPlatform, type InProcessPlatform } from '../platform/inprocess';
-import { tempDir } from '../testing/harness';
-import { createAppState, type AppState } from './appState';
-import { PREFERENCES_RESET, startup } from './lifecycle';
-import { captureLog } from './log';
+import type { InProcessPlatform } from '../platform/inprocess';
+import { bootOn, tempDir } from '../testing/harness';
+import type { AppState } from './appState';
+import { PREFERENCES_RESET } from './lifecycle';
 
 const CHILD = path.resolve('app/src/testing/prefsWriterChild.ts');
 
@@ -38,19 +36,7 @@ const leftovers = () => fs.readdirSync(data.dir).filter((n) => n.endsWith('.tmp'
 /** Starts the runtime and the app on the data folder, as a fresh run of the phone. */
 async function boot(): Promise<{ state: AppState; p: InProcessPlatform; log: string[] }> {
   stop();
-  const p = createInProcessPlatform({
-    dataDir: data.dir,
-    device: new Device({ dataDir: data.dir }),
-  });
-  running = p;
-  const state = createAppState(p.platform);
-  const log = captureLog();
-  try {
-    await startup(state);
-  } finally {
-    log.stop();
-  }
-  return { state, p, log: log.lines };
+  return bootOn(data.dir, (p) => (running = p));
 }
 
 /** Runs the writing child and kills it `afterMs` after its writes began. */

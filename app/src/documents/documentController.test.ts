@@ -89,11 +89,23 @@ async function seedDocument(
   });
 }
 
+/** The view of document `id`, made but not yet entered. */
+const viewOf = (state: AppState, id: number | string, lang = 'en') =>
+  createDocumentController(state, { id: String(id), template: 'ilmora', lang });
+
 /** Opens the view as the route would and waits until the printer has answered. */
 async function open(state: AppState, id: number | string, lang = 'en') {
-  const ctrl = createDocumentController(state, { id: String(id), template: 'ilmora', lang });
+  const ctrl = viewOf(state, id, lang);
   await ctrl.enter();
   await expect.poll(() => ctrl.pdfState, { timeout: 15_000 }).not.toBe('waiting');
+  return ctrl;
+}
+
+/** Entered, with the page on show while its PDF may still be in the making. */
+async function pageShown(state: AppState, id: number | string) {
+  const ctrl = viewOf(state, id);
+  await ctrl.enter();
+  await expect.poll(() => ctrl.html).toContain('INV - 7');
   return ctrl;
 }
 
@@ -174,11 +186,7 @@ describe('the moment of printing', () => {
   it('hands the shown page to the printer as soon as the rows are read, once', async () => {
     const { state } = await phone();
     const id = await seedDocument(state);
-    const ctrl = createDocumentController(state, {
-      id: String(id),
-      template: 'ilmora',
-      lang: 'en',
-    });
+    const ctrl = viewOf(state, id);
     const printed: string[] = [];
     const fromHtml = state.platform.pdf.fromHtml.bind(state.platform.pdf);
     state.platform.pdf.fromHtml = (options) => {
@@ -270,13 +278,7 @@ describe('the three buttons', () => {
   it('tapped before the PDF exists, show the page, wait with a note and then act', async () => {
     const { state, ui, device } = await phone();
     const id = await seedDocument(state);
-    const ctrl = createDocumentController(state, {
-      id: String(id),
-      template: 'ilmora',
-      lang: 'en',
-    });
-    await ctrl.enter();
-    await expect.poll(() => ctrl.html).toContain('INV - 7');
+    const ctrl = await pageShown(state, id);
     // The page is on show while the PDF is made.
     expect([ctrl.pdfState, ui.overlay]).toEqual(['waiting', null]);
     const shared = ctrl.sharePdf();
@@ -289,14 +291,8 @@ describe('the three buttons', () => {
     expect(await api.viewer.opened()).toMatchObject([{ path: ctrl.outPutPdf }]);
 
     // Left while waiting: nothing is handed over and nothing is said.
-    const again = createDocumentController(state, {
-      id: String(id),
-      template: 'ilmora',
-      lang: 'en',
-    });
     const release = holdPrinter(state);
-    await again.enter();
-    await expect.poll(() => again.html).toContain('INV - 7');
+    const again = await pageShown(state, id);
     const left = again.emailPdf();
     again.leave();
     await left;
@@ -316,13 +312,7 @@ describe('the three buttons', () => {
     const { state, ui, device, logs } = await phone({ chromiumPath: '/nonexistent/chromium' });
     const id = await seedDocument(state);
     const release = holdPrinter(state);
-    const ctrl = createDocumentController(state, {
-      id: String(id),
-      template: 'ilmora',
-      lang: 'en',
-    });
-    await ctrl.enter();
-    await expect.poll(() => ctrl.html).toContain('INV - 7');
+    const ctrl = await pageShown(state, id);
     // Tapped before the conversion failed: the wait is shown, then the failure.
     const shared = ctrl.sharePdf();
     release();
@@ -354,7 +344,7 @@ describe('a document that cannot be shown', () => {
   ])('leaves the view with a message for %s', async (_what, id) => {
     const { state, ui } = await phone();
     await seedDocument(state);
-    const ctrl = createDocumentController(state, { id, template: 'ilmora', lang: 'en' });
+    const ctrl = viewOf(state, id);
     await ctrl.enter();
     await expect.poll(() => ctrl.notice).toBe(DOCUMENT_TEXTS.notFoundMessage);
     expect(ui.overlay).toBeNull();
@@ -367,11 +357,7 @@ describe('a document that cannot be shown', () => {
     const { state, ui, logs } = await phone();
     const id = await seedDocument(state);
     await state.db!.transaction((tx) => tx.execute('ALTER TABLE clients RENAME TO clients_gone'));
-    const ctrl = createDocumentController(state, {
-      id: String(id),
-      template: 'ilmora',
-      lang: 'en',
-    });
+    const ctrl = viewOf(state, id);
     await ctrl.enter();
     await expect.poll(() => ctrl.canRetry).toBe(true);
     expect(logs).toContain('ERROR SELECT CLIENT');
@@ -390,11 +376,7 @@ describe('a document that cannot be shown', () => {
     const { state, logs } = await phone();
     const id = await seedDocument(state);
     await state.db!.transaction((tx) => tx.execute(`ALTER TABLE ${table} RENAME TO gone`));
-    const ctrl = createDocumentController(state, {
-      id: String(id),
-      template: 'ilmora',
-      lang: 'en',
-    });
+    const ctrl = viewOf(state, id);
     await ctrl.enter();
     await expect.poll(() => ctrl.canRetry).toBe(true);
     expect(logs.filter((l) => l.startsWith('ERROR SELECT'))).toEqual([line]);
@@ -403,11 +385,7 @@ describe('a document that cannot be shown', () => {
 
   it('shows nothing to print for a language without a template', async () => {
     const { state, ui } = await phone();
-    const ctrl = createDocumentController(state, {
-      id: String(await seedDocument(state)),
-      template: 'ilmora',
-      lang: 'de',
-    });
+    const ctrl = viewOf(state, await seedDocument(state), 'de');
     await ctrl.enter();
     await expect.poll(() => ctrl.notice).toBe(DOCUMENT_TEXTS.noTemplateMessage);
     expect(ui.overlay).toBeNull();

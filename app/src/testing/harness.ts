@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Device, startDeviceServer, type DeviceServer } from '@ilmora/device';
-import { createInProcessPlatform } from '../platform/inprocess';
+import { createAppState, type AppState } from '../core/appState';
+import { startup } from '../core/lifecycle';
+import { captureLog } from '../core/log';
+import { createInProcessPlatform, type InProcessPlatform } from '../platform/inprocess';
 import { createNodeBridgePlatform } from '../platform/nodeBridge';
 import { ScriptedUi } from '../platform/scriptedUi';
 import type { Platform, PlatformName } from '../platform/types';
@@ -13,6 +16,27 @@ import type { Platform, PlatformName } from '../platform/types';
 export function tempDir(prefix = 'ilmora-test-'): { dir: string; remove: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A fresh run of the phone on `dataDir`: a new runtime and the app's start-up on it, with
+ * the lines start-up logged. `track` gets the platform before start-up runs, so that a test
+ * can end it even when start-up throws.
+ */
+export async function bootOn(
+  dataDir: string,
+  track: (p: InProcessPlatform) => void,
+): Promise<{ state: AppState; p: InProcessPlatform; log: string[] }> {
+  const p = createInProcessPlatform({ dataDir, device: new Device({ dataDir }) });
+  track(p);
+  const state = createAppState(p.platform);
+  const log = captureLog();
+  try {
+    await startup(state);
+  } finally {
+    log.stop();
+  }
+  return { state, p, log: log.lines };
 }
 
 export interface Rig {
