@@ -171,15 +171,14 @@ export function openSqliteStore(file: string): SyncStore {
   };
 
   // Multi-row statements, prepared once for each number of rows that has come up.
-  const inserts = new Map<number, Database.Statement<unknown[], { sync_id: number }>>();
+  const inserts = new Map<number, Database.Statement<unknown[]>>();
   const updates = new Map<number, Database.Statement<unknown[]>>();
   const insertOf = (n: number) => {
     let stmt = inserts.get(n);
     if (!stmt) {
       stmt = db.prepare(
         `INSERT INTO sync_rows (account_id, table_name, owner_id, modified, data)
-         VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?)').join(', ')}
-         RETURNING sync_id`,
+         VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?)').join(', ')}`,
       );
       inserts.set(n, stmt);
     }
@@ -231,13 +230,12 @@ export function openSqliteStore(file: string): SyncStore {
             values[i * 5 + 3] = r.modified;
             values[i * 5 + 4] = r.data;
           }
-          // RETURNING names the rows in no promised order; the ids grow in the order of
-          // the VALUES list (AUTOINCREMENT, one writer), so ascending they pair up.
-          const got = insertOf(n)
-            .all(...values)
-            .map((r) => r.sync_id)
-            .sort((a, b) => a - b);
-          for (const id of got) ids.push(id);
+          // One statement under the one writer takes the next ids in a row, in the order
+          // of its VALUES list (AUTOINCREMENT): the last id names them all.
+          const { changes, lastInsertRowid } = insertOf(n).run(...values);
+          if (changes !== n) throw new Error(`an insert of ${n} rows wrote ${changes}`);
+          const first = Number(lastInsertRowid) - n + 1;
+          for (let i = 0; i < n; i++) ids.push(first + i);
         }
         return ids;
       },

@@ -33,6 +33,9 @@ const REFERENCES_OF: Readonly<Record<SyncTable, readonly Reference[]>> = perTabl
 /** What a row of the upload turned out to be, before anything is written. */
 type Target = { kind: 'new' } | { kind: 'live'; syncId: number } | { kind: 'gone' };
 
+const NEW: Target = { kind: 'new' };
+const GONE: Target = { kind: 'gone' };
+
 /**
  * Applies one upload in one transaction. The tables are walked in wire order, which puts
  * every referenced table first, so each reference is translated through rows already
@@ -68,7 +71,7 @@ export async function applyUpload(
         // the row goes with it, as it did on that device.
         if (ownerGone) {
           if (target.kind === 'live') orphaned.push(target.syncId);
-          target = { kind: 'gone' };
+          target = GONE;
         }
         const record = { id: row.id, sync_id: null as number | null };
         records.push(record);
@@ -126,46 +129,66 @@ function targetOf(
   states: ReadonlyMap<number, { table: string; deleted: boolean }>,
   claimed: Set<number>,
 ): Target {
-  if (row.syncId === null) return { kind: 'new' };
+  if (row.syncId === null) return NEW;
   const state = states.get(row.syncId);
-  if (!state || state.table !== table || claimed.has(row.syncId)) return { kind: 'new' };
+  if (!state || state.table !== table || claimed.has(row.syncId)) return NEW;
   claimed.add(row.syncId);
-  return state.deleted ? { kind: 'gone' } : { kind: 'live', syncId: row.syncId };
+  return state.deleted ? GONE : { kind: 'live', syncId: row.syncId };
 }
 
+/** Each table's stored columns in order, with the name as the JSON text starts it. */
+const STORED_COLUMNS: Readonly<
+  Record<SyncTable, readonly { name: string; key: string; ref: Reference | undefined }[]>
+> = perTable((t) =>
+  DATA_COLUMNS[t].map((name) => ({
+    name,
+    key: `${JSON.stringify(name)}:`,
+    ref: REFERENCES_OF[t].find((r) => r.column === name),
+  })),
+);
+
+for (const ref of REFERENCES) {
+  if (!DATA_COLUMNS[ref.table].includes(ref.column)) {
+    throw new Error(`The reference ${ref.table}.${ref.column} is not a stored column`);
+  }
+}
+
+/**
+ * The row as the server stores it: its columns in the table's order, each reference
+ * turned into the server id. Written out column by column, which an upload of thousands
+ * of rows notices, and the same text as JSON.stringify gives (a wire value is a text, a
+ * finite number or null).
+ */
 function translate(
   table: SyncTable,
   row: UploadRow,
   serverIds: ReadonlyMap<SyncTable, ReadonlyMap<number, number | null>>,
 ): { data: string; ownerId: number | null; ownerGone: boolean } {
-  const stored: Record<string, WireValue> = {};
+  let data = '';
   let ownerId: number | null = null;
   let ownerGone = false;
   const values = row.values;
-  for (const column of DATA_COLUMNS[table]) {
-    const value = values[column];
+  for (const { name, key, ref } of STORED_COLUMNS[table]) {
+    let value = values[name];
     if (value === undefined) continue;
-    stored[column] = value;
-  }
-  for (const ref of REFERENCES_OF[table]) {
-    const value = values[ref.column];
-    if (value === undefined) continue;
-    if (ref.zeroMeansNone && (value === 0 || value === '0')) {
-      stored[ref.column] = 0;
-      continue;
+    if (ref && ref.zeroMeansNone && (value === 0 || value === '0')) {
+      value = 0;
+    } else if (ref) {
+      const local = value === null ? null : asLocalId(value);
+      const targets = serverIds.get(ref.target)!;
+      // A reference to a row that this upload does not carry cannot be resolved, and a
+      // local id must never be stored where a server id is expected.
+      const server = local !== null && targets.has(local) ? targets.get(local)! : null;
+      value = server;
+      if (ref.owner) {
+        ownerId = server;
+        ownerGone = local !== null && targets.has(local) && server === null;
+      }
     }
-    const local = value === null ? null : asLocalId(value);
-    const targets = serverIds.get(ref.target)!;
-    // A reference to a row that this upload does not carry cannot be resolved, and a
-    // local id must never be stored where a server id is expected.
-    const server = local !== null && targets.has(local) ? targets.get(local)! : null;
-    stored[ref.column] = server;
-    if (ref.owner) {
-      ownerId = server;
-      ownerGone = local !== null && targets.has(local) && server === null;
-    }
+    data += (data === '' ? '{' : ',') + key;
+    data += typeof value === 'string' ? JSON.stringify(value) : String(value);
   }
-  return { data: JSON.stringify(stored), ownerId, ownerGone };
+  return { data: data === '' ? '{}' : `${data}}`, ownerId, ownerGone };
 }
 
 /** Marks rows deleted, and with them the rows they own, down to the last generation. */

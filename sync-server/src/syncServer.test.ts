@@ -587,6 +587,32 @@ function engineSuite(open: () => Promise<ScratchEngine>): void {
       ]);
     });
 
+    it("stores each value as JSON writes it, in the columns' order, whatever the order sent", async () => {
+      const { key } = await newAccount(h.api);
+      const tables = perTable((): Row[] => []);
+      // Sent out of the table's order, with texts that JSON escapes and numbers of every kind.
+      const row = {
+        email: 'a"b\\c\n\u2028 é 😀 \ud800',
+        phone: -0,
+        cin: 1e21,
+        city: '',
+        bank_iban: 0.1 + 0.2,
+        postcode: -12,
+        country: null,
+        name: 'Ana',
+      };
+      tables.clients = [{ id: 1, sync_id: null, ...row }];
+      expect((await h.api.upload(key, tables)).status).toBe(200);
+      const down = await h.api.download(key);
+      const ordered = Object.fromEntries(
+        tableDef('clients')!
+          .columns.map((c) => c.name)
+          .filter((c) => c in row)
+          .map((c) => [c, row[c as keyof typeof row]]),
+      );
+      expect(down.text).toContain(`,${JSON.stringify(ordered).slice(1)}]`);
+    });
+
     it('pairs every row of a large upload with its id, and downloads what the store holds', async () => {
       const { username, key } = await newAccount(h.api);
       const tables = perTable((): Row[] => []);

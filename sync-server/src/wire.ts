@@ -137,7 +137,8 @@ function parseRow(table: SyncTable, row: unknown, index: number): UploadRow {
   if (!isRecord(row))
     throw badRequest(`${where(table, index)} must be an object, not ${kindOf(row)}.`);
   const columns = ALL_COLUMNS[table];
-  for (const name of Object.keys(row)) {
+  // A parsed body's objects carry only their own members, and none is read twice.
+  for (const name in row) {
     const value = row[name];
     if (!columns.has(name)) {
       throw badRequest(`${where(table, index)} has the unknown column "${name}".`);
