@@ -23,7 +23,7 @@ import {
   type BackupsController,
 } from '@ilmora/app/backup/backupsController';
 import { createWiredAppState } from '@ilmora/app/wiring';
-import { median, ms, tempDir, timed } from './measure';
+import { median, mib, ms, peakMemory, resetPeak, tempDir, timed } from './measure';
 import {
   checkCounts,
   countApp,
@@ -77,6 +77,8 @@ interface App {
   readonly state: AppState;
   readonly ui: ScriptedUi;
   readonly screen: BackupsController;
+  /** The process that holds the device: the runtime's own, or this one. */
+  readonly pid: number;
   close(): Promise<void>;
 }
 
@@ -91,8 +93,10 @@ async function startApp(dir: string, fixture: Fixture, kind: AppKind): Promise<A
   const closers: (() => Promise<void> | void)[] = [];
   let platform: Platform;
   let ui: ScriptedUi;
+  let pid = process.pid;
   if (kind === 'runtime') {
     const stack = await filledRuntime(fixture);
+    pid = stack.pid;
     closers.push(() => stack.stop());
     const remote = await createNodeBridgePlatform(
       bridgeUrl(stack.port, await pageToken(stack.url)),
@@ -128,6 +132,7 @@ async function startApp(dir: string, fixture: Fixture, kind: AppKind): Promise<A
     state,
     ui,
     screen,
+    pid,
     close: async () => {
       screen.leave();
       for (const close of closers) await close();
@@ -138,6 +143,8 @@ async function startApp(dir: string, fixture: Fixture, kind: AppKind): Promise<A
 interface AppTimes {
   readonly backup: number;
   readonly restore: number;
+  /** The peak memory of the device's process over the backup and the restore. */
+  readonly peak: number;
 }
 
 /** One backup of every row as "+" and "Create" make it, then its restore over them. */
@@ -150,16 +157,18 @@ async function appRound(app: App, fixture: Fixture): Promise<AppTimes> {
   screen.data.newBackupName = 'bench';
   screen.data.newBackupPass = PASSWORD;
   const alerts = ui.alerts.length;
+  resetPeak(app.pid);
   const backup = await timed(() => screen.completeBackup());
   const file = screen.localBackups[0];
   if (!file || screen.localBackups.length !== 1) throw new Error('the backup was not written');
 
   ui.confirmAnswers.push(1);
   const restore = await timed(() => screen.decryptBackup(PASSWORD, file.name));
+  const peak = peakMemory(app.pid);
   if (ui.alerts.length !== alerts)
     throw new Error(`the restore alerted: ${JSON.stringify(ui.alerts.at(-1))}`);
   checkCounts('app restore', await countApp(state.db!), fixture);
-  return { backup, restore };
+  return { backup, restore, peak };
 }
 
 // ------------------------------------------------------------------ the run
@@ -217,7 +226,8 @@ async function main(): Promise<void> {
     const line = (label: string, list: AppTimes[], total: number) =>
       console.log(
         `  ${label}: ${ms(total)} (backup ${of(list, (a) => a.backup)}, ` +
-          `restore ${of(list, (a) => a.restore)}), ${(total / floorMs).toFixed(2)}x the floor`,
+          `restore ${of(list, (a) => a.restore)}), ${(total / floorMs).toFixed(2)}x the floor, ` +
+          `peak memory ${mib(Math.max(...list.map((a) => a.peak)))}`,
       );
     line('app, bridge to the runtime process', ours, appMs);
     line('app, bridge within this process ', oneThread, oneThreadMs);

@@ -87,28 +87,36 @@ const TAP = `(to, waitMs) => new Promise((resolve, reject) => {
     let dismissed = 0;
     const onDismiss = () => (dismissed = dismissed || performance.now());
     document.addEventListener('ionLoadingWillDismiss', onDismiss);
-    const start = performance.now();
-    (row.querySelector('ion-item') ?? row).click();
     let shown = 0;
     let ready = 0;
-    for (;;) {
+    // Read as the page changes rather than by polling: the moments are those of the change,
+    // and no loop of this script competes with the app for its thread.
+    const look = () => {
       const now = performance.now();
-      if (now - start > waitMs) throw new Error('the PDF was not made in time');
-      const printed = document.querySelector(active + 'iframe.printed');
-      if (printed && !shown) shown = now;
+      if (!shown && document.querySelector(active + 'iframe.printed')) shown = now;
       if (!ready && document.querySelector(active + '[data-pdf="ready"]')) ready = now;
-      if (ready && dismissed) {
-        document.removeEventListener('ionLoadingWillDismiss', onDismiss);
-        resolve({
-          shown: shown - start,
-          ready: ready - start,
-          dismissed: dismissed - start,
-          html: printed.srcdoc,
-        });
-        return;
-      }
-      await new Promise((r) => setTimeout(r, 0));
+    };
+    const watcher = new MutationObserver(look);
+    watcher.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-pdf', 'class'],
+    });
+    const start = performance.now();
+    (row.querySelector('ion-item') ?? row).click();
+    while (!(ready && dismissed)) {
+      if (performance.now() - start > waitMs) throw new Error('the PDF was not made in time');
+      await new Promise((r) => setTimeout(r, 20));
     }
+    watcher.disconnect();
+    document.removeEventListener('ionLoadingWillDismiss', onDismiss);
+    resolve({
+      shown: shown - start,
+      ready: ready - start,
+      dismissed: dismissed - start,
+      html: document.querySelector(active + 'iframe.printed').srcdoc,
+    });
   })().catch(reject);
 })`;
 

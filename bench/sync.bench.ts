@@ -14,7 +14,7 @@ import { DEFAULT_SEED } from '@ilmora/device';
 import { createSyncController } from '@ilmora/app/sync/syncController';
 import { openPhone, signIn, type Phone } from '@ilmora/app/sync/testDevice';
 import { startSyncServer } from '@ilmora/sync-server';
-import { generator, median, ms, tempDir, timed } from './measure';
+import { generator, median, mib, ms, peakMemory, resetPeak, tempDir, timed } from './measure';
 
 const TOTAL_ROWS = 10_000;
 const WARMUP_ROUNDS = 1;
@@ -147,12 +147,17 @@ async function seededPhone(base: string, rows: Rows): Promise<Phone> {
   return phone;
 }
 
-/** One press of "Sync", timed; it must end with every row on the server and merged. */
-async function appSync(base: string, rows: Rows): Promise<number> {
+/**
+ * One press of "Sync", timed, with the peak memory of this process meanwhile; it must end
+ * with every row on the server and merged.
+ */
+async function appSync(base: string, rows: Rows): Promise<{ took: number; peak: number }> {
   const phone = await seededPhone(base, rows);
   try {
     const ctrl = createSyncController(phone.state);
+    resetPeak();
     const took = await timed(() => ctrl.sync());
+    const peak = peakMemory();
     const summary = ctrl.lastSync;
     if (!summary?.complete || summary.sent !== TOTAL_ROWS || summary.received !== TOTAL_ROWS) {
       throw new Error(`the sync did not move every row: ${JSON.stringify(summary)}`);
@@ -161,7 +166,7 @@ async function appSync(base: string, rows: Rows): Promise<number> {
     if (Number(left!['n']) !== 0 || phone.rig.ui.alerts.length > 0) {
       throw new Error('the sync left rows without server ids');
     }
-    return took;
+    return { took, peak };
   } finally {
     await phone.close();
   }
@@ -250,8 +255,11 @@ async function main(): Promise<void> {
 
     const app: number[] = [];
     const raw: number[] = [];
+    // The phone's runtime (and the server it syncs with) run in this process.
+    let peak = 0;
     for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
-      const a = await appSync(server.baseUrl, rows);
+      const { took: a, peak: p } = await appSync(server.baseUrl, rows);
+      if (round >= WARMUP_ROUNDS) peak = Math.max(peak, p);
       const r = await rawSync(tmp.dir, round, rows, bodies, floor.url);
       if (round >= WARMUP_ROUNDS) {
         app.push(a);
@@ -266,7 +274,10 @@ async function main(): Promise<void> {
         `download ${mb(bodies.download)}; medians of ${TIMED_ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up`,
     );
     console.log(`  raw transfer and insert on both sides: ${ms(rawMs)}`);
-    console.log(`  app sync over the bridge:              ${ms(appMs)}`);
+    console.log(
+      `  app sync over the bridge:              ${ms(appMs)}, peak memory of the runtime's ` +
+        `process (the sync server's included) ${mib(peak)}`,
+    );
     console.log(`sync: ${(appMs / rawMs).toFixed(2)}x app sync over raw transfer and insert`);
   } finally {
     await floor?.close();

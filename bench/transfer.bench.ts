@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { Device } from '@ilmora/device';
-import { median, ms, tempDir, timed } from './measure';
+import { median, mib, ms, peakMemory, resetPeak, tempDir, timed } from './measure';
 
 const BYTES = 45_000_000;
 const ROUNDS = 5;
@@ -78,9 +78,12 @@ const rawUrl = new URL(`http://127.0.0.1:${(raw.address() as { port: number }).p
 
 const app: number[] = [];
 const floor: number[] = [];
+// The runtime serves the upload in this process, beside the sender and its bytes.
+let peak = 0;
 try {
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
     fs.rmSync(stored, { force: true });
+    resetPeak();
     const a = await timed(async () => {
       const status = await send(
         new URL('/upload', address),
@@ -92,6 +95,7 @@ try {
       );
       if (status !== 200) throw new Error(`the upload answered ${status}`);
     });
+    if (round >= WARMUP) peak = Math.max(peak, peakMemory());
     const f = await timed(async () => {
       const status = await send(rawUrl, { 'content-type': 'application/octet-stream' }, [backup]);
       if (status !== 200) throw new Error(`the raw copy answered ${status}`);
@@ -114,6 +118,9 @@ const a = median(app);
 const f = median(floor);
 const mb = BYTES / 1e6;
 console.log(`45 MB backup, ${ROUNDS} rounds after ${WARMUP} warm-up, medians`);
-console.log(`  transfer server /upload : ${ms(a)} (${(mb / (a / 1000)).toFixed(0)} MB/s)`);
+console.log(
+  `  transfer server /upload : ${ms(a)} (${(mb / (a / 1000)).toFixed(0)} MB/s), ` +
+    `peak memory of the runtime's process (the sender's bytes included) ${mib(peak)}`,
+);
 console.log(`  raw loopback copy       : ${ms(f)} (${(mb / (f / 1000)).toFixed(0)} MB/s)`);
 console.log(`transfer: ${(a / f).toFixed(2)}x upload through /upload over a raw loopback copy`);
