@@ -21,7 +21,7 @@ import {
   verifyDigest,
 } from './accounts';
 import { FailureLimiter, GrowingDelay } from './rateLimit';
-import { IDEMPOTENCY_HEADER, bodyDigest, idempotencyKey, uploadOnce } from './replay';
+import { IDEMPOTENCY_HEADER, bodyDigest, idempotencyKey, uploadOnce, within } from './replay';
 import type { AccountRecord, SyncStore } from './store';
 import { applyDeletion, applyUpload, downloadText } from './sync';
 import { HttpError, badRequest, parseUpload } from './wire';
@@ -34,6 +34,12 @@ declare module 'fastify' {
 }
 
 export const API_PREFIX = '/api/sync/';
+const UPLOAD_PATH = `${API_PREFIX}SyncUpload`;
+
+/** A JSON body kept as it came, read when its work runs. */
+class JsonText {
+  constructor(readonly text: string) {}
+}
 
 /** Keys kept per account; a sign-in beyond that retires the account's oldest key. */
 const KEYS_PER_ACCOUNT = 50;
@@ -129,10 +135,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A sign-in posts "application/json" with an empty body, which Fastify's own parser
   // refuses; an empty JSON body is therefore read as no body at all.
   const strictJson = app.getDefaultJsonParser('error', 'error');
+  /** The body's value; Fastify's parser answers at once, so this is synchronous. */
+  const readJson = (req: FastifyRequest, text: string): unknown => {
+    if (text === '') return undefined;
+    let outcome: { error: Error | null; value: unknown } | undefined;
+    strictJson(req, text, (error, value) => (outcome = { error, value }));
+    if (outcome!.error) throw outcome!.error;
+    return outcome!.value;
+  };
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (body === '') done(null, undefined);
-    else strictJson(req, String(body), done);
+    // An upload's body stays text until its transaction's turn: fifty uploads waiting in
+    // the write queue would otherwise hold a hundred thousand parsed rows through
+    // collection after collection, where a text each is one flat string.
+    if (req.routeOptions.url === UPLOAD_PATH) {
+      done(null, new JsonText(String(body)));
+      return;
+    }
+    try {
+      done(null, readJson(req, String(body)));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
   });
   // Every route names its own body limit, so that the 413 answer can name the real one.
   app.addContentTypeParser(
@@ -268,14 +292,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const dataRoute = { onRequest: requireKey, bodyLimit: options.bodyLimit };
 
-  app.post(`${API_PREFIX}SyncUpload`, dataRoute, async (req, reply) => {
-    const upload = parseUpload(req.body);
-    const key = idempotencyKey(req.headers['idempotency-key']);
-    if (key) {
-      const digest = bodyDigest(req.body);
-      return reply.send(await uploadOnce(store, req.accountId, upload, key, digest));
-    }
-    return reply.send(await applyUpload(store, req.accountId, upload));
+  app.post(UPLOAD_PATH, dataRoute, async (req, reply) => {
+    const answer = await store.transaction(req.accountId, async (tx) => {
+      const body = req.body instanceof JsonText ? readJson(req, req.body.text) : req.body;
+      const upload = parseUpload(body);
+      const key = idempotencyKey(req.headers['idempotency-key']);
+      const held = within(store, tx);
+      if (key) return uploadOnce(held, req.accountId, upload, key, bodyDigest(body));
+      return applyUpload(held, req.accountId, upload);
+    });
+    return reply.send(answer);
   });
 
   app.get(`${API_PREFIX}SyncDownload`, dataRoute, async (req, reply) => {

@@ -66,7 +66,7 @@ export function carryOver(upload: Upload, earlier: UploadAnswer): Upload {
 }
 
 /** A store whose transaction is the one already held, so the upload joins it. */
-function within(store: SyncStore, tx: AccountTx): SyncStore {
+export function within(store: SyncStore, tx: AccountTx): SyncStore {
   return { ...store, transaction: (_accountId, work) => work(tx) };
 }
 
