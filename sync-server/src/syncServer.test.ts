@@ -886,6 +886,24 @@ function engineSuite(open: () => Promise<ScratchEngine>): void {
       expect(json(await h.api.download(key))).toEqual(EMPTY_UPLOAD);
     });
 
+    it('answers bad uploads waiting among good ones alone, and the good ones all land', async () => {
+      const accounts = await Promise.all([1, 2, 3, 4].map(() => newAccount(h.api)));
+      const bodies = [
+        { clients: [good] },
+        '{"clients": [',
+        { clients: [good, good] },
+        { clients: [good, { ...good, id: 2 }] },
+      ];
+      const replies = await Promise.all(accounts.map((a, i) => h.api.upload(a.key, bodies[i])));
+      expect(replies.map((r) => r.status)).toEqual([200, 400, 400, 200]);
+      const kept = await Promise.all(
+        accounts.map(
+          async (a) => json<Record<string, Row[]>>(await h.api.download(a.key)).clients.length,
+        ),
+      );
+      expect(kept).toEqual([1, 0, 0, 2]);
+    });
+
     it('answers a body over the size limit with 413 and keeps nothing', async () => {
       const small = await h.start({ bodyLimit: 4096 });
       const { key } = await newAccount(small);
