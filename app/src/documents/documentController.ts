@@ -1,8 +1,8 @@
 // The document view: one stored document laid out through the chosen print template, turned
 // into "ilmora-document.pdf", and that file sent through the share sheet, attached to a new
-// e-mail or previewed. The document, its client and its company are read one after the
-// other; the filled page goes to the PDF printer as soon as the three are in, side by side
-// with the view showing it (the printer's page waits for its own fonts and pictures). The
+// e-mail or previewed. The document is read, then its client and its company; the filled
+// page goes to the PDF printer as soon as the three are in, side by side with the view
+// showing it (the printer's page waits for its own fonts and pictures). The
 // page is on show (and the buttons can be tapped) while the PDF is being made: a button
 // tapped before the file exists shows "Preparing PDF..." and acts once it does.
 
@@ -98,9 +98,9 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
   }
 
   /**
-   * The document, then its client, then its company, each read once the one before is in,
-   * all in one read transaction: one snapshot, and half the round trips of three. A read
-   * missing from the answer failed, or was not reached after a failure.
+   * The document, then its client and its company, in one read transaction: one snapshot,
+   * and the two party reads travel together once the document is in. A read missing from
+   * the answer failed, or was not reached after a failure.
    */
   async function readAll(): Promise<Reads> {
     const out: Reads = {};
@@ -112,8 +112,13 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
       await db.transaction(async (tx) => {
         out.doc = await one(tx, 'SELECT * FROM invoices WHERE id=?', ctrl.id);
         if (out.doc === null) return;
-        out.client = await one(tx, 'SELECT * FROM clients WHERE id=?', out.doc['client_id']);
-        out.company = await one(tx, 'SELECT * FROM companies WHERE id=?', out.doc['company_id']);
+        const { client_id: clientId, company_id: companyId } = out.doc;
+        // Both go out in one batch, the client's first: a failed client read stops the
+        // company's too, as if it had waited for it.
+        await Promise.all([
+          one(tx, 'SELECT * FROM clients WHERE id=?', clientId).then((r) => (out.client = r)),
+          one(tx, 'SELECT * FROM companies WHERE id=?', companyId).then((r) => (out.company = r)),
+        ]);
       });
     } catch {
       // The read that failed is the first one missing; the reads that came in are kept.
