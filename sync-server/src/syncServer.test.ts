@@ -898,7 +898,7 @@ function engineSuite(open: () => Promise<ScratchEngine>): void {
       expect(replies.map((r) => r.status)).toEqual([200, 400, 400, 200]);
       const kept = await Promise.all(
         accounts.map(
-          async (a) => json<Record<string, Row[]>>(await h.api.download(a.key)).clients.length,
+          async (a) => json<{ clients: Row[] }>(await h.api.download(a.key)).clients.length,
         ),
       );
       expect(kept).toEqual([1, 0, 0, 2]);
