@@ -64,6 +64,7 @@ export async function scratchPostgres(adminUrl: string): Promise<ScratchEngine> 
   await (await openPostgresStore(databaseUrl)).close();
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
   // The drop below ends connections that `end` has let go of but not yet closed.
+  pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
   return {
     name: 'PostgreSQL',
