@@ -21,6 +21,7 @@ import {
 } from '../sync-server/src/testEngines';
 import { WIRE_TABLES, type SyncTable, type WireValue } from '../sync-server/src/wire';
 import { mib, peakMemory, resetPeak } from './measure';
+import { makeSyncRows } from './syncRows';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ACCOUNTS = 50;
@@ -70,83 +71,14 @@ const SHARE: Record<SyncTable, number> = {
 
 function accountData(seed: number): Tables {
   const stamp = '2026-01-05 10:00:00';
-  const of = (table: SyncTable, make: (i: number) => Row): Row[] =>
-    Array.from({ length: SHARE[table] }, (_, i) => ({
-      id: i + 1,
-      ...make(i),
-      created: stamp,
-      modified: stamp,
-      sync_id: null,
-    }));
-  const pick = (table: SyncTable, i: number) => (i % SHARE[table]) + 1;
-  return {
-    companies: of('companies', (i) => ({
-      name: `Company ${seed}-${i}`,
-      address: 'Str. Lungă 12',
-      city: 'Cluj-Napoca',
-      registration: `J12/${i}/2020`,
-      invoice_sn: 'INV',
-      invoice_crt: i + 1,
-    })),
-    clients: of('clients', (i) => ({
-      name: `Client ${i}`,
-      address: 'Main Street 1',
-      city: 'Iași',
-      email: `client${i}@example.com`,
-      bank_iban: 'RO49AAAA1B31007593840000',
-    })),
-    invoices: of('invoices', (i) => ({
-      invoice_no: `INV - ${i + 1}`,
-      invoice_type: 'Invoice',
-      paid: i % 3 ? 'Unpaid' : 'Paid',
-      client_id: pick('clients', i),
-      company_id: pick('companies', i),
-      issued: '2026-01-05',
-      due: '2026-02-05',
-      currency: 'RON',
-      tax_percentage: 19,
-      content: JSON.stringify([{ name: 'Work', description: 'Hours', quantity: 8, rate: 50 }]),
-      amount: 400,
-      tax_amount: 76,
-      total: 476,
-    })),
-    projects: of('projects', (i) => ({
-      name: `Project ${i}`,
-      description: 'Web',
-      currency: 'EUR',
-    })),
-    times: of('times', (i) => ({
-      project: pick('projects', i),
-      name: `Task ${i}`,
-      description: 'Design',
-      rate: 40.5,
-      time: 3600,
-      total: 40.5,
-      status: 'U',
-    })),
-    task_times: of('task_times', (i) => ({
-      time_id: pick('times', i),
-      time: 1800,
-      start_date: stamp,
-      description: stamp,
-    })),
-    company_files: of('company_files', (i) => ({
-      name: `Ledger ${i}`,
-      company_id: pick('companies', i),
-      currency: 'RON',
-      tax: 16,
-    })),
-    cash_flow: of('cash_flow', (i) => ({
-      company_file: pick('company_files', i),
-      client_id: i % 4 ? pick('clients', i) : 0,
-      type: i % 2 ? 'Income' : 'Expense',
-      medium: 'Bank',
-      date: '2026-01-05',
-      amount: 99.99,
-      name: `Entry ${i}`,
-      currency: 'RON',
-    })),
-  };
+  return makeSyncRows({
+    counts: SHARE,
+    stamp: () => stamp,
+    pick: (table, i) => (i % SHARE[table]) + 1,
+    companyName: (i) => `Company ${seed}-${i}`,
+    extra: { sync_id: null },
+    cashFlow: (i) => ({ type: i % 2 ? 'Income' : 'Expense', amount: 99.99 }),
+  });
 }
 
 interface Server {

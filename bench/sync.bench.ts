@@ -14,6 +14,7 @@ import { DEFAULT_SEED } from '@ilmora/device';
 import { createSyncController } from '@ilmora/app/sync/syncController';
 import { openPhone, signIn, type Phone } from '@ilmora/app/sync/testDevice';
 import { startSyncServer } from '@ilmora/sync-server';
+import { makeSyncRows, type SyncRows } from './syncRows';
 import { generator, median, mib, ms, peakMemory, resetPeak, tempDir, timed } from './measure';
 
 const TOTAL_ROWS = 10_000;
@@ -32,90 +33,22 @@ const SHAPE: Readonly<Record<SyncTable, number>> = {
   cash_flow: 2_130,
 };
 
-type Value = string | number | null;
-type Rows = Record<SyncTable, Record<string, Value>[]>;
+type Rows = SyncRows;
 
 function makeRows(): Rows {
   const rnd = generator(20261224);
-  const pick = (table: SyncTable) => 1 + Math.floor(rnd() * SHAPE[table]);
-  const stamp = (i: number) =>
-    new Date(Date.UTC(2023, 0, 1) + i * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
-  const of = (table: SyncTable, make: (i: number) => Record<string, Value>) =>
-    Array.from({ length: SHAPE[table] }, (_, i) => ({
-      id: i + 1,
-      ...make(i),
-      created: stamp(i),
-      modified: stamp(i),
-    }));
-  return {
-    companies: of('companies', (i) => ({
-      name: `Company ${i}`,
-      address: 'Str. Lungă 12',
-      city: 'Cluj-Napoca',
-      registration: `J12/${i}/2020`,
-      invoice_sn: 'INV',
-      invoice_crt: i + 1,
-    })),
-    clients: of('clients', (i) => ({
-      name: `Client ${i}`,
-      address: 'Main Street 1',
-      city: 'Iași',
-      email: `client${i}@example.com`,
-      bank_iban: 'RO49AAAA1B31007593840000',
-    })),
-    invoices: of('invoices', (i) => ({
-      invoice_no: `INV - ${i + 1}`,
-      invoice_type: 'Invoice',
-      paid: i % 3 ? 'Unpaid' : 'Paid',
-      client_id: pick('clients'),
-      company_id: pick('companies'),
-      issued: '2026-01-05',
-      due: '2026-02-05',
-      currency: 'RON',
-      tax_percentage: 19,
-      content: JSON.stringify([{ name: 'Work', description: 'Hours', quantity: 8, rate: 50 }]),
-      amount: 400,
-      tax_amount: 76,
-      total: 476,
-    })),
-    projects: of('projects', (i) => ({
-      name: `Project ${i}`,
-      description: 'Web',
-      currency: 'EUR',
-    })),
-    times: of('times', (i) => ({
-      project: pick('projects'),
-      name: `Task ${i}`,
-      description: 'Design',
-      rate: 40.5,
-      time: 3600,
-      total: 40.5,
-      status: 'U',
-    })),
-    task_times: of('task_times', (i) => ({
-      time_id: pick('times'),
-      time: 1800,
-      start_date: stamp(i),
-      description: stamp(i),
-    })),
-    company_files: of('company_files', (i) => ({
-      name: `Ledger ${i}`,
-      company_id: pick('companies'),
-      currency: 'RON',
-      tax: 16,
-    })),
-    cash_flow: of('cash_flow', (i) => ({
-      company_file: pick('company_files'),
-      client_id: i % 4 ? pick('clients') : 0,
+  return makeSyncRows({
+    counts: SHAPE,
+    stamp: (i) =>
+      new Date(Date.UTC(2023, 0, 1) + i * 3_600_000).toISOString().slice(0, 19).replace('T', ' '),
+    pick: (table) => 1 + Math.floor(rnd() * SHAPE[table]),
+    companyName: (i) => `Company ${i}`,
+    cashFlow: (i) => ({
       type: i % 5 ? 'Income' : 'Expense',
-      medium: 'Bank',
-      date: '2026-01-05',
       amount: 100 + i,
-      name: `Entry ${i}`,
       description: 'Paid',
-      currency: 'RON',
-    })),
-  };
+    }),
+  });
 }
 
 /** The rows as stored on the phone: every column, in column order. */
