@@ -109,7 +109,7 @@ export async function openPostgresStore(databaseUrl: string): Promise<SyncStore>
         if (syncIds.length === 0) return new Map();
         const found = await rows<StateDbRow & { sync_id: string }>(
           client,
-          `SELECT sync_id, table_name, deleted, modified FROM sync_rows
+          `SELECT sync_id, table_name, deleted, modified, data, owner_id FROM sync_rows
            WHERE account_id = $1 AND sync_id = ANY ($2::bigint[])`,
           [accountId, syncIds],
         );
@@ -120,7 +120,7 @@ export async function openPostgresStore(databaseUrl: string): Promise<SyncStore>
       async rowState(syncId) {
         const [r] = await rows<StateDbRow>(
           client,
-          `SELECT table_name, deleted, modified FROM sync_rows
+          `SELECT table_name, deleted, modified, data, owner_id FROM sync_rows
            WHERE account_id = $1 AND sync_id = $2`,
           [accountId, syncId],
         );

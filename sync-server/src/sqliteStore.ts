@@ -225,11 +225,12 @@ export function openSqliteStore(file: string): SyncStore {
        FROM sync_rows WHERE account_id = ? AND deleted = 0 GROUP BY table_name`,
     ),
     rowStates: db.prepare<[number, string], StateDbRow & { sync_id: number }>(
-      `SELECT sync_id, table_name, deleted, modified FROM sync_rows
+      `SELECT sync_id, table_name, deleted, modified, data, owner_id FROM sync_rows
        WHERE account_id = ? AND sync_id IN (SELECT value FROM json_each(?))`,
     ),
     rowState: db.prepare<[number, number], StateDbRow>(
-      'SELECT table_name, deleted, modified FROM sync_rows WHERE account_id = ? AND sync_id = ?',
+      `SELECT table_name, deleted, modified, data, owner_id FROM sync_rows
+       WHERE account_id = ? AND sync_id = ?`,
     ),
     markDeleted: db.prepare<[number, number]>(
       `UPDATE sync_rows SET deleted = 1, data = '{}', updated_at = ${NOW}

@@ -48,17 +48,28 @@ export interface RowState {
   readonly deleted: boolean;
   /** The row's own `modified` stamp as last stored, when it had one. */
   readonly modified: string | null;
+  /** The stored columns and owner, so that a row sent again unchanged is not rewritten. */
+  readonly data: string;
+  readonly ownerId: number | null;
 }
 
-/** A row's state as both engines read it from `sync_rows`. */
+/** A row's state as both engines read it from `sync_rows` (PostgreSQL's BIGINT as text). */
 export interface StateDbRow {
   table_name: string;
   deleted: number;
   modified: string | null;
+  data: string;
+  owner_id: number | string | null;
 }
 
 export function toState(row: StateDbRow): RowState {
-  return { table: row.table_name, deleted: row.deleted !== 0, modified: row.modified };
+  return {
+    table: row.table_name,
+    deleted: row.deleted !== 0,
+    modified: row.modified,
+    data: row.data,
+    ownerId: row.owner_id === null ? null : Number(row.owner_id),
+  };
 }
 
 export interface NewRow {

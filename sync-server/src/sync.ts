@@ -80,7 +80,11 @@ export async function applyUpload(
         } else if (target.kind === 'live') {
           record.sync_id = target.syncId;
           ids.set(row.id, target.syncId);
-          if (!olderThan(modified, states.get(target.syncId)!.modified)) {
+          const stored = states.get(target.syncId)!;
+          // Every sync sends every row again; one that would stay as it is is not written.
+          const changed =
+            data !== stored.data || ownerId !== stored.ownerId || modified !== stored.modified;
+          if (changed && !olderThan(modified, stored.modified)) {
             updates.push({ syncId: target.syncId, data, ownerId, modified });
           }
         } else {
