@@ -218,12 +218,13 @@ export function openSqliteStore(file: string): SyncStore {
       `SELECT sync_id, table_name, data FROM sync_rows
        WHERE account_id = ? AND deleted = 0 ORDER BY sync_id`,
     ),
-    // The ids travel as one JSON array, so the statement stays one bound value however
-    // many rows the upload names.
-    downloadRows: reader.prepare<[number], { table_name: string; rows: string }>(
-      `SELECT table_name, group_concat(${DOWNLOAD_ROW}, ',' ORDER BY sync_id) AS rows
+    // As bytes: the download sends them on as they are, with no round trip through a string.
+    downloadRows: reader.prepare<[number], { table_name: string; rows: Buffer }>(
+      `SELECT table_name, CAST(group_concat(${DOWNLOAD_ROW}, ',' ORDER BY sync_id) AS BLOB) AS rows
        FROM sync_rows WHERE account_id = ? AND deleted = 0 GROUP BY table_name`,
     ),
+    // The ids travel as one JSON array, so the statement stays one bound value however
+    // many rows the upload names.
     rowStates: db.prepare<[number, string], StateDbRow & { sync_id: number }>(
       `SELECT sync_id, table_name, deleted, modified, data, owner_id FROM sync_rows
        WHERE account_id = ? AND sync_id IN (SELECT value FROM json_each(?))`,

@@ -133,9 +133,9 @@ export interface SyncStore {
   /**
    * The account's live rows as the download writes them, built by the database: per
    * table, each row's `{"sync_id":N,...columns}` text, joined by commas in ascending
-   * server id. Tables without live rows are left out.
+   * server id, as text or as its UTF-8 bytes. Tables without live rows are left out.
    */
-  downloadRows(accountId: number): Promise<Map<string, string>>;
+  downloadRows(accountId: number): Promise<Map<string, string | Buffer>>;
   /**
    * Runs `work` all-or-nothing, with the account locked against other transactions on
    * it (in this process and in any other on the same database).

@@ -205,12 +205,20 @@ async function deleteWithOwned(tx: AccountTx, syncIds: readonly number[]): Promi
 }
 
 /**
- * The account's live rows as the download's JSON text, put together by the database from
- * the stored JSON without parsing it again (the server wrote it, so it is well formed).
+ * The account's live rows as the download's JSON, put together by the database from the
+ * stored JSON without parsing it again (the server wrote it, so it is well formed). Rows
+ * that come as bytes stay bytes: they go out as they are, neither decoded nor encoded.
  */
-export async function downloadText(store: SyncStore, accountId: number): Promise<string> {
+export async function downloadBody(store: SyncStore, accountId: number): Promise<string | Buffer> {
   const byTable = await store.downloadRows(accountId);
-  return `{${WIRE_TABLES.map((t) => `"${t}":[${byTable.get(t) ?? ''}]`).join(',')}}`;
+  const parts = WIRE_TABLES.flatMap((t, i) => [
+    `${i ? ',' : '{'}"${t}":[`,
+    byTable.get(t) ?? '',
+    ']',
+  ]);
+  parts.push('}');
+  if (parts.every((p) => typeof p === 'string')) return parts.join('');
+  return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
 }
 
 export interface DeletionResult {
