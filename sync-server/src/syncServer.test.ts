@@ -969,8 +969,15 @@ function engineSuite(open: () => Promise<ScratchEngine>): void {
         });
         await expect(
           store.transaction(account!.id, async (tx) => {
+            const [syncId] = await tx.drawIds(1);
             await tx.insertRows([
-              { table: 'clients', data: '{"name":"half"}', ownerId: null, modified: null },
+              {
+                syncId: syncId!,
+                table: 'clients',
+                data: '{"name":"half"}',
+                ownerId: null,
+                modified: null,
+              },
             ]);
             throw new Error('stop half-way');
           }),
