@@ -135,33 +135,36 @@ export async function openPostgresStore(databaseUrl: string): Promise<SyncStore>
         );
         return r && toState(r);
       },
-      async drawIds(count) {
-        const [drawn] = await rows<{ ids: string }>(
-          client,
-          "SELECT string_agg(nextval('sync_row_ids')::text, ',') AS ids FROM generate_series(1, $1)",
-          [count],
-        );
-        return drawn!.ids.split(',').map(num);
-      },
       async insertRows(newRows: readonly NewRow[]) {
-        if (newRows.length === 0) return;
-        await client.query(
-          `INSERT INTO sync_rows (sync_id, account_id, table_name, owner_id, modified, data)
-           SELECT u.sync_id::bigint, $1, u.table_name, u.owner_id::bigint, u.modified, u.data::text
-           FROM ROWS FROM (
-             json_array_elements_text($2::json), json_array_elements_text($3::json),
-             json_array_elements_text($4::json), json_array_elements_text($5::json),
-             json_array_elements($6::json)
-           ) AS u (sync_id, table_name, owner_id, modified, data)`,
+        if (newRows.length === 0) return [];
+        // Each row draws its id in the statement that inserts it; the ids come back as one
+        // text in the rows' order (the order of an INSERT's RETURNING is not promised).
+        const [drawn] = await rows<{ ids: string | null }>(
+          client,
+          `WITH v AS MATERIALIZED (
+             SELECT nextval('sync_row_ids') AS sync_id, u.*
+             FROM ROWS FROM (
+               json_array_elements_text($2::json), json_array_elements_text($3::json),
+               json_array_elements_text($4::json), json_array_elements($5::json)
+             ) WITH ORDINALITY AS u (table_name, owner_id, modified, data, n)
+           ), saved AS (
+             INSERT INTO sync_rows (sync_id, account_id, table_name, owner_id, modified, data)
+             SELECT sync_id, $1, table_name, owner_id::bigint, modified, data::text FROM v
+           )
+           SELECT string_agg(sync_id::text, ',' ORDER BY n) AS ids FROM v`,
           [
             accountId,
-            JSON.stringify(newRows.map((r) => r.syncId)),
             JSON.stringify(newRows.map((r) => r.table)),
             JSON.stringify(newRows.map((r) => r.ownerId)),
             JSON.stringify(newRows.map((r) => r.modified)),
             storedTexts(newRows),
           ],
         );
+        const ids = (drawn?.ids ?? '').split(',').map(num);
+        if (ids.length !== newRows.length) {
+          throw new Error(`an insert of ${newRows.length} rows drew ${ids.length} ids`);
+        }
+        return ids;
       },
       async updateRows(updates: readonly RowUpdate[]) {
         if (updates.length === 0) return;

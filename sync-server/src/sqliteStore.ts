@@ -24,7 +24,7 @@ import {
 
 const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
 
-/** Rows per multi-row statement: 6 values each, well below SQLite's limit of bound values. */
+/** Rows per multi-row statement: 5 values each, well below SQLite's limit of bound values. */
 const ROWS_PER_STATEMENT = 200;
 
 /** The download's text of one stored row: `{"sync_id":N` and the stored columns after it. */
@@ -229,10 +229,6 @@ export function openSqliteStore(file: string): SyncStore {
       `SELECT sync_id, table_name, deleted, modified, data, owner_id FROM sync_rows
        WHERE account_id = ? AND sync_id IN (SELECT value FROM json_each(?))`,
     ),
-    nextId: db.prepare<[], { id: number }>(
-      `SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'sync_rows'), 0),
-                  coalesce((SELECT max(sync_id) FROM sync_rows), 0)) + 1 AS id`,
-    ),
     rowState: db.prepare<[number, number], StateDbRow>(
       `SELECT table_name, deleted, modified, data, owner_id FROM sync_rows
        WHERE account_id = ? AND sync_id = ?`,
@@ -266,8 +262,8 @@ export function openSqliteStore(file: string): SyncStore {
     let stmt = inserts.get(n);
     if (!stmt) {
       stmt = db.prepare(
-        `INSERT INTO sync_rows (sync_id, account_id, table_name, owner_id, modified, data)
-         VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+        `INSERT INTO sync_rows (account_id, table_name, owner_id, modified, data)
+         VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?)').join(', ')}`,
       );
       inserts.set(n, stmt);
     }
@@ -305,29 +301,28 @@ export function openSqliteStore(file: string): SyncStore {
         const r = sql.rowState.get(accountId, syncId);
         return r && toState(r);
       },
-      async drawIds(count) {
-        // The writer's own view, its transaction's inserts included; AUTOINCREMENT keeps
-        // the highest id ever given in sqlite_sequence, so a deleted row's id stays unused.
-        const first = sql.nextId.get()!.id;
-        return Array.from({ length: count }, (_, i) => first + i);
-      },
       async insertRows(rows: readonly NewRow[]) {
+        const ids: number[] = [];
         for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
           const n = Math.min(ROWS_PER_STATEMENT, rows.length - at);
           // Filled in place: an upload's thousands of rows make no array each.
-          const values: unknown[] = new Array(n * 6);
+          const values: unknown[] = new Array(n * 5);
           for (let i = 0; i < n; i++) {
             const r = rows[at + i]!;
-            values[i * 6] = r.syncId;
-            values[i * 6 + 1] = accountId;
-            values[i * 6 + 2] = r.table;
-            values[i * 6 + 3] = r.ownerId;
-            values[i * 6 + 4] = r.modified;
-            values[i * 6 + 5] = r.data;
+            values[i * 5] = accountId;
+            values[i * 5 + 1] = r.table;
+            values[i * 5 + 2] = r.ownerId;
+            values[i * 5 + 3] = r.modified;
+            values[i * 5 + 4] = r.data;
           }
-          const { changes } = insertOf(n).run(...values);
+          // One statement under the one writer takes the next ids in a row, in the order
+          // of its VALUES list (AUTOINCREMENT): the last id names them all.
+          const { changes, lastInsertRowid } = insertOf(n).run(...values);
           if (changes !== n) throw new Error(`an insert of ${n} rows wrote ${changes}`);
+          const first = Number(lastInsertRowid) - n + 1;
+          for (let i = 0; i < n; i++) ids.push(first + i);
         }
+        return ids;
       },
       async updateRows(rows: readonly RowUpdate[]) {
         for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {

@@ -73,8 +73,6 @@ export function toState(row: StateDbRow): RowState {
 }
 
 export interface NewRow {
-  /** Its server id, drawn by `drawIds`. */
-  readonly syncId: number;
   readonly table: SyncTable;
   /** The row's columns (references as server ids) as a JSON object text. */
   readonly data: string;
@@ -101,14 +99,8 @@ export interface AccountTx {
   /** Those of these server ids that are the account's rows (tombstones included). */
   rowStates(syncIds: readonly number[]): Promise<Map<number, RowState>>;
   rowState(syncId: number): Promise<RowState | undefined>;
-  /**
-   * Server ids for this many new rows, ascending, none of them ever given before. An id
-   * drawn but not used for an insert in the same transaction is not given out again by
-   * PostgreSQL's sequence (a gap), and given again by SQLite.
-   */
-  drawIds(count: number): Promise<number[]>;
-  /** Inserts live rows under the ids that `drawIds` gave. */
-  insertRows(rows: readonly NewRow[]): Promise<void>;
+  /** Inserts live rows and answers their new server ids in the same order. */
+  insertRows(rows: readonly NewRow[]): Promise<number[]>;
   /** Rewrites live rows; a row that became a tombstone meanwhile stays one. */
   updateRows(rows: readonly RowUpdate[]): Promise<void>;
   /** Turns rows into tombstones: the mark stays, the content goes. */

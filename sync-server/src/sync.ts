@@ -39,10 +39,7 @@ const GONE: Target = { kind: 'gone' };
 /**
  * Applies one upload in one transaction. The tables are walked in wire order, which puts
  * every referenced table first, so each reference is translated through rows already
- * settled: local id → the server id that the same upload gave that row. The new rows'
- * ids are drawn before any row is written, so that the whole upload is put together in
- * one pass and written in one go: one round trip to the database rather than one per
- * table, and the parsed body is done with before the writes wait on the database.
+ * settled: local id → the server id that the same upload gave that row.
  */
 export async function applyUpload(
   store: SyncStore,
@@ -52,32 +49,22 @@ export async function applyUpload(
   return store.transaction(accountId, async (tx) => {
     const named = [...upload.values()].flatMap((rows) => rows.map((r) => r.syncId));
     const states = await tx.rowStates(named.filter((id): id is number => id !== null));
-    const targets = perTable((table) => {
-      const claimed = new Set<number>();
-      return (upload.get(table) ?? []).map((row) => targetOf(table, row, states, claimed));
-    });
-    // Enough ids for every row that may be new; one whose owner turns out deleted needs none.
-    const mayBeNew = WIRE_TABLES.reduce(
-      (n, t) => n + targets[t].filter((target) => target.kind === 'new').length,
-      0,
-    );
-    const drawn = mayBeNew > 0 ? await tx.drawIds(mayBeNew) : [];
-    let nextDrawn = 0;
     const serverIds = new Map<SyncTable, Map<number, number | null>>();
     const orphaned: number[] = [];
-    const inserts: NewRow[] = [];
-    const updates: RowUpdate[] = [];
     const answer = {} as UploadAnswer;
 
     for (const table of WIRE_TABLES) {
       const rows = upload.get(table) ?? [];
       const ids = new Map<number, number | null>();
       serverIds.set(table, ids);
-      const records: AnswerRecord[] = [];
+      const claimed = new Set<number>();
+      const records: { id: number; sync_id: number | null }[] = [];
+      const inserts: NewRow[] = [];
+      const insertedRecords: { id: number; sync_id: number | null }[] = [];
+      const updates: RowUpdate[] = [];
 
-      for (let i = 0; i < rows.length; i++) {
-        const row = rows[i]!;
-        let target = targets[table][i]!;
+      for (const row of rows) {
+        let target = targetOf(table, row, states, claimed);
         const { data, ownerId, ownerGone } = translate(table, row, serverIds);
         const modified = stampOf(row.values.modified);
         // The row's owner was deleted on the server (another device reported it), so
@@ -86,28 +73,35 @@ export async function applyUpload(
           if (target.kind === 'live') orphaned.push(target.syncId);
           target = GONE;
         }
-        let syncId: number | null = null;
-        if (target.kind === 'live') {
-          syncId = target.syncId;
-          const stored = states.get(syncId)!;
+        const record = { id: row.id, sync_id: null as number | null };
+        records.push(record);
+        if (target.kind === 'gone') {
+          ids.set(row.id, null);
+        } else if (target.kind === 'live') {
+          record.sync_id = target.syncId;
+          ids.set(row.id, target.syncId);
+          const stored = states.get(target.syncId)!;
           // Every sync sends every row again; one that would stay as it is is not written.
           const changed =
             data !== stored.data || ownerId !== stored.ownerId || modified !== stored.modified;
           if (changed && !olderThan(modified, stored.modified)) {
-            updates.push({ syncId, data, ownerId, modified });
+            updates.push({ syncId: target.syncId, data, ownerId, modified });
           }
-        } else if (target.kind === 'new') {
-          syncId = drawn[nextDrawn++]!;
-          inserts.push({ syncId, table, data, ownerId, modified });
+        } else {
+          inserts.push({ table, data, ownerId, modified });
+          insertedRecords.push(record);
         }
-        ids.set(row.id, syncId);
-        records.push({ id: row.id, sync_id: syncId });
       }
+
+      const newIds = await tx.insertRows(inserts);
+      insertedRecords.forEach((record, i) => {
+        record.sync_id = newIds[i]!;
+        ids.set(record.id, newIds[i]!);
+      });
+      await tx.updateRows(updates);
       answer[table] = records;
     }
 
-    await tx.insertRows(inserts);
-    await tx.updateRows(updates);
     await deleteWithOwned(tx, orphaned);
     return answer;
   });

@@ -969,15 +969,8 @@ function engineSuite(open: () => Promise<ScratchEngine>): void {
         });
         await expect(
           store.transaction(account!.id, async (tx) => {
-            const [syncId] = await tx.drawIds(1);
             await tx.insertRows([
-              {
-                syncId: syncId!,
-                table: 'clients',
-                data: '{"name":"half"}',
-                ownerId: null,
-                modified: null,
-              },
+              { table: 'clients', data: '{"name":"half"}', ownerId: null, modified: null },
             ]);
             throw new Error('stop half-way');
           }),
