@@ -958,24 +958,35 @@ function engineSuite(open: () => Promise<ScratchEngine>): void {
       expect(json(await small.download(key))).toEqual(EMPTY_UPLOAD);
     });
 
-    it('rolls a failed transaction back whole', async () => {
+    it('rolls a failed transaction back whole, and only it among those queued with it', async () => {
       const store = await h.engine.openStore();
       try {
-        const account = await store.createAccount({
-          username: `tx.${Date.now()}@example.com`,
-          firstname: 'A',
-          lastname: 'B',
-          passwordHash: 'x',
-        });
-        await expect(
-          store.transaction(account!.id, async (tx) => {
-            await tx.insertRows([
-              { table: 'clients', data: '{"name":"half"}', ownerId: null, modified: null },
-            ]);
-            throw new Error('stop half-way');
-          }),
-        ).rejects.toThrow('stop half-way');
-        expect(await store.liveRows(account!.id)).toEqual([]);
+        const accounts = await Promise.all(
+          [1, 2, 3].map((i) =>
+            store.createAccount({
+              username: `tx${i}.${Date.now()}@example.com`,
+              firstname: 'A',
+              lastname: 'B',
+              passwordHash: 'x',
+            }),
+          ),
+        );
+        // Started together, so that they wait on each other's turn; the middle one fails
+        // after it has written.
+        const outcomes = await Promise.allSettled(
+          accounts.map((account, i) =>
+            store.transaction(account!.id, async (tx) => {
+              await tx.insertRows([
+                { table: 'clients', data: '{"name":"half"}', ownerId: null, modified: null },
+              ]);
+              if (i === 1) throw new Error('stop half-way');
+            }),
+          ),
+        );
+        expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+        expect(String((outcomes[1] as PromiseRejectedResult).reason)).toContain('stop half-way');
+        const kept = await Promise.all(accounts.map((a) => store.liveRows(a!.id)));
+        expect(kept.map((rows) => rows.length)).toEqual([1, 0, 1]);
       } finally {
         await store.close();
       }
