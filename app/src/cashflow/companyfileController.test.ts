@@ -12,7 +12,9 @@ import { createInProcessPlatform } from '../platform/inprocess';
 import { tempDir } from '../testing/harness';
 import { createWiredAppState } from '../wiring';
 import { rows, seed, usePhone } from '../parties/testRig';
+import { captureLog } from '../core/log';
 import { createCompanyfileController, LEDGER_TEXTS } from './companyfileController';
+import { FIRST_ENTRIES } from './ledger';
 import { CSV_FILE } from './csvExport';
 
 const phone = usePhone();
@@ -153,6 +155,59 @@ describe('entering the ledger', () => {
       false,
     ]);
     expect(ctrl.emptyText).toBe('Income entries do not exist for your current date range');
+    ctrl.leave();
+  });
+});
+
+describe('a long ledger', () => {
+  /** Entries of March 2024 in an order unlike the list's: many share a date. */
+  async function longLedger(count: number): Promise<number> {
+    setClock({ now: () => new Date(2024, 2, 28, 10, 0, 0) });
+    const file = await ledger();
+    for (let i = 0; i < count; i++) {
+      const day = String(1 + ((i * 7) % 27)).padStart(2, '0');
+      await entry(file, `2024-03-${day}`, i % 4 === 3 ? 'Expense' : 'Income', i, { name: `E${i}` });
+    }
+    return file;
+  }
+
+  const listed = (file: number) =>
+    rows(
+      phone.state,
+      "SELECT id FROM cash_flow WHERE company_file = ? AND type = 'Income' ORDER BY date DESC, id ASC",
+      [file],
+    );
+
+  it.each([FIRST_ENTRIES, FIRST_ENTRIES + 1, 4 * FIRST_ENTRIES])(
+    'with %i income entries shows the first at once, then lists them all in order',
+    async (income) => {
+      const file = await longLedger(Math.ceil((income * 4) / 3));
+      const stored = (await listed(file)).map((r) => r['id']);
+      const ctrl = createCompanyfileController(phone.state, { id: String(file) });
+      let onShow: unknown[] = [];
+      phone.rig.ui.onHideLoading = () => (onShow = ctrl.entries.map((e) => e['id']));
+      await ctrl.enter();
+      await vi.waitFor(() => expect(ctrl.loaded).toBe(true));
+      expect(onShow).toEqual(stored.slice(0, FIRST_ENTRIES));
+      expect(ctrl.entries.map((e) => e['id'])).toEqual(stored);
+      ctrl.leave();
+    },
+  );
+
+  it('keeps the first rows and says so when the rest cannot be read', async () => {
+    const file = await longLedger(2 * FIRST_ENTRIES);
+    const ctrl = createCompanyfileController(phone.state, { id: String(file) });
+    // Goes in before the read of the rest: the table is gone when that read runs.
+    phone.rig.ui.onHideLoading = () => {
+      phone.rig.ui.onHideLoading = null;
+      void phone.state.db!.transaction((tx) => tx.execute('DROP TABLE cash_flow'));
+    };
+    const log = captureLog();
+    await ctrl.enter();
+    await vi.waitFor(() => expect(log.lines).toEqual(['ERROR SELECT ENTRIES']));
+    log.stop();
+    expect(ctrl.entries).toHaveLength(FIRST_ENTRIES);
+    expect(phone.rig.ui.overlay).toBeNull();
     ctrl.leave();
   });
 });

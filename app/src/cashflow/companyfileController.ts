@@ -16,6 +16,8 @@ import {
   calculate,
   chartMonths,
   chartSpan,
+  FIRST_ENTRIES,
+  LISTED_AFTER_SQL,
   LISTED_SQL,
   monthsQuery,
   rangeSums,
@@ -229,6 +231,7 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
       // A range that starts before the chart's months needs a pass of its own for its sums.
       const ownSums = !span || startDate < span.from;
       let step = 'ERROR SELECT CLIENTS';
+      let first: Row[] = [];
       try {
         await db.transaction(async (tx) => {
           // Every read goes out in one batch, so the screen waits for one round trip and
@@ -275,14 +278,17 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
           // Rows go in as they are: a long ledger's list is read, not edited in place.
           ctrl.entries = markRaw(listed.rows);
           ctrl.showExport = listed.rows.length > 0;
-          ctrl.loaded = true;
+          ctrl.loaded = listed.rows.length < FIRST_ENTRIES;
+          first = listed.rows;
         });
       } catch {
         log(step);
       }
       if (mine !== generation) return;
-      await ui().scroll({ to: 'top', animated: false });
-      await ui().hideLoading();
+      // The first rows are on show: the overlay goes while the rest of a long list is read.
+      const shown = Promise.all([ui().scroll({ to: 'top', animated: false }), ui().hideLoading()]);
+      if (first.length >= FIRST_ENTRIES) await readRest(mine, range, entryType, first);
+      await shown;
     },
 
     changeEntryType(type: string): void {
@@ -477,6 +483,39 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
       }
     },
   });
+
+  /**
+   * Reads the entries after the first ones on show, in their order, and lists them all.
+   * A failure keeps the first rows and says which read failed.
+   */
+  async function readRest(
+    mine: number,
+    range: SqlValue[],
+    entryType: string,
+    first: readonly Row[],
+  ): Promise<void> {
+    const last = first[first.length - 1]!;
+    let rest: Row[];
+    try {
+      rest = (
+        await state.db!.transaction((tx) =>
+          tx.execute(LISTED_AFTER_SQL, [
+            ...range,
+            entryType,
+            last['date'] as SqlValue,
+            last['date'] as SqlValue,
+            last['id'] as SqlValue,
+          ]),
+        )
+      ).rows;
+    } catch {
+      log('ERROR SELECT ENTRIES');
+      return;
+    }
+    if (mine !== generation) return;
+    ctrl.entries = markRaw([...first, ...rest]);
+    ctrl.loaded = true;
+  }
 
   function blankEntry(): EntryData {
     return {

@@ -80,8 +80,22 @@ export const TOTALS_SQL =
 
 export const RANGE_ROWS_SQL = `SELECT * FROM cash_flow WHERE ${RANGE}`;
 
-/** The listed entries of one type, newest date first, entries of one date in table order. */
-export const LISTED_SQL = `SELECT * FROM cash_flow WHERE ${RANGE} AND type = ? ORDER BY date DESC, id ASC`;
+const LISTED_ORDER = 'ORDER BY date DESC, id ASC';
+
+/** Entries that the ledger's first read brings: a few screenfuls, shown before the rest. */
+export const FIRST_ENTRIES = 40;
+
+/**
+ * The listed entries of one type, newest date first, entries of one date in table order:
+ * the first `FIRST_ENTRIES` of them.
+ */
+export const LISTED_SQL = `SELECT * FROM cash_flow WHERE ${RANGE} AND type = ? ${LISTED_ORDER} LIMIT ${FIRST_ENTRIES}`;
+
+/**
+ * The listed entries after a given one, in the same order; its values end with the date
+ * (twice) and the id of the last entry shown. Dates within a range are always texts.
+ */
+export const LISTED_AFTER_SQL = `SELECT * FROM cash_flow WHERE ${RANGE} AND type = ? AND (date < ? OR (date = ? AND id > ?)) ${LISTED_ORDER}`;
 
 /** Every entry of the range, oldest first, for the export. */
 export const EXPORT_SQL = `SELECT * FROM cash_flow WHERE ${RANGE} ORDER BY date ASC, id ASC`;

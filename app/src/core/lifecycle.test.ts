@@ -11,7 +11,13 @@ import type { AppState } from './appState';
 import { whenDbReady } from './dbReady';
 import { RESTORE_FAILED, SAFETY_COPY, UPGRADE_FAILED } from './lifecycle';
 import { captureLog } from './log';
-import { chartSpan, LISTED_SQL, monthsQuery, TOTALS_SQL } from '../cashflow/ledger';
+import {
+  chartSpan,
+  LISTED_AFTER_SQL,
+  LISTED_SQL,
+  monthsQuery,
+  TOTALS_SQL,
+} from '../cashflow/ledger';
 
 let data: ReturnType<typeof tempDir>;
 let running: InProcessPlatform[] = [];
@@ -153,6 +159,7 @@ describe('start-up', () => {
       );
       for (const [sql, values] of [
         [LISTED_SQL, [...range, 'Income']],
+        [LISTED_AFTER_SQL, [...range, 'Income', '2024-03-09', '2024-03-09', 7]],
         [TOTALS_SQL, range],
         [months.sql, months.values],
       ] as const) {

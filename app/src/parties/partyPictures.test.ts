@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { createClientsController } from './clientsController';
 import { createCompaniesController } from './companiesController';
-import { isLogoHeader, PICTURES_AHEAD } from './partyScreen';
+import { FIRST_ROWS, isLogoHeader, PICTURES_AHEAD } from './partyScreen';
+import { captureLog } from '../core/log';
 import { rows, seed, settle, usePhone } from './testRig';
 
 const phone = usePhone();
@@ -67,6 +68,48 @@ describe.each(['companies', 'clients'] as const)('the %s list and its pictures',
     expect(list().map((row) => ctrl.picture(row))).toEqual(
       stored.map((row) => ctrl.logoAddress(row['logo'])),
     );
+    ctrl.leave();
+  });
+});
+
+describe('a long list shows its first rows before the rest is read', () => {
+  it.each([FIRST_ROWS - 1, FIRST_ROWS, FIRST_ROWS + 1, 3 * FIRST_ROWS])(
+    'with %i companies, some deleted, the list ends as the plain read in its order',
+    async (count) => {
+      await seedParties('companies', count + 6);
+      // Gaps in the ids, on both sides of the first read's end.
+      await rows(
+        phone.state,
+        `DELETE FROM companies WHERE id IN (2, 5, ${FIRST_ROWS}, ${FIRST_ROWS + 2}, ${count + 4}, ${count + 6})`,
+      );
+      const stored = await rows(phone.state, 'SELECT id, name FROM companies');
+      let onShow: unknown[] = [];
+      const ctrl = createCompaniesController(phone.state);
+      phone.rig.ui.onHideLoading = () => (onShow = ctrl.companies.map((c) => c['name']));
+      await opened(ctrl);
+      expect(onShow).toEqual(stored.slice(0, FIRST_ROWS).map((r) => r['name']));
+      expect(ctrl.companies.map((c) => [c['id'], c['name']])).toEqual(
+        stored.map((r) => [r['id'], r['name']]),
+      );
+      expect(ctrl.colors.length).toBeGreaterThanOrEqual(stored.length);
+      ctrl.leave();
+    },
+  );
+
+  it('says the list could not be read when the rest of it fails, never shows a part', async () => {
+    await seedParties('companies', FIRST_ROWS + 5);
+    const ctrl = createCompaniesController(phone.state);
+    // Goes in before the read of the rest: the table is gone when that read runs.
+    phone.rig.ui.onHideLoading = () => {
+      phone.rig.ui.onHideLoading = null;
+      void phone.state.db!.transaction((tx) => tx.execute('DROP TABLE companies'));
+    };
+    const log = captureLog();
+    await opened(ctrl);
+    log.stop();
+    expect(log.lines).toEqual(['ERROR SELECT COMPANIES']);
+    expect(ctrl.loadFailed).toBe(true);
+    expect(phone.rig.ui.overlay).toBeNull();
     ctrl.leave();
   });
 });

@@ -129,6 +129,8 @@ export function isLogoHeader(logo: unknown): logo is string {
   return typeof logo === 'string' && logo.startsWith('data:image/') && logo.endsWith(',');
 }
 
+/** Rows that the list's first read brings: a few screenfuls, shown before the rest. */
+export const FIRST_ROWS = 40;
 /** Rows whose pictures one read fetches; a screenful or two of the list. */
 const PICTURES_PER_READ = 40;
 /** Rows past the last one in view whose pictures are read ahead. */
@@ -152,6 +154,24 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
   const pending = new Set<string>();
   /** The full logo of the row being edited, once its read has finished. */
   let editLogo: Promise<void> = Promise.resolve();
+
+  /** Counts the list's reads, so an answer that a later read overtook is dropped. */
+  let reading = 0;
+
+  /** Puts the read rows on show, each position keeping the colour it had. */
+  const show = (rows: Row[]) => {
+    while (screen.colors.length < rows.length) screen.colors.push(state.randomColor());
+    screen.rows = rows;
+  };
+
+  /** A read of the list failed: the page says so rather than show a part or nothing. */
+  const failed = async (mine: number) => {
+    log(logs.select);
+    if (mine !== reading) return;
+    // An overlay left up would lock the whole app; the empty note stays hidden.
+    screen.loadFailed = true;
+    await state.platform.ui.hideLoading();
+  };
 
   const listSql = () => {
     const columns = state.db!.catalogue.get(table);
@@ -218,21 +238,41 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
     },
 
     async init(): Promise<void> {
+      const mine = ++reading;
       let rows: Row[];
       try {
-        rows = (await state.db!.transaction((tx) => tx.execute(listSql()))).rows;
+        rows = (await state.db!.transaction((tx) => tx.execute(`${listSql()} LIMIT ${FIRST_ROWS}`)))
+          .rows;
       } catch {
-        log(logs.select);
-        // An overlay left up would lock the whole app; the empty note stays hidden.
-        screen.loadFailed = true;
-        await state.platform.ui.hideLoading();
+        await failed(mine);
         return;
       }
+      if (mine !== reading) return;
       screen.loadFailed = false;
-      for (let i = 0; i < rows.length; i++) screen.colors.push(state.randomColor());
-      screen.rows = rows;
-      await state.platform.ui.hideLoading();
+      show(rows);
+      // The overlay's exit need not hold up the read of the rest.
+      const hidden = state.platform.ui.hideLoading();
       screen.loadingComplete = true;
+      if (rows.length < FIRST_ROWS) {
+        await hidden;
+        return;
+      }
+      // A long list shows its first screenfuls at once; the rest follow in table order,
+      // from the row after the last one shown (ids are the table's row ids).
+      let rest: Row[];
+      try {
+        const last = rows[rows.length - 1]!['id'] as SqlValue;
+        rest = (
+          await state.db!.transaction((tx) => tx.execute(`${listSql()} WHERE id > ?`, [last]))
+        ).rows;
+      } catch {
+        await hidden;
+        await failed(mine);
+        return;
+      }
+      await hidden;
+      if (mine !== reading) return;
+      show([...rows, ...rest]);
     },
 
     /** What a list row shows: its picture, or null while none is there (yet). */

@@ -23,6 +23,8 @@ export class ScriptedUi implements UiService {
   popupAnswers: PopupResult[] = [];
   dateAnswers: (string | null)[] = [];
   photoAnswers: (string | null)[] = [];
+  /** Runs as the loading overlay goes, for a test that looks at what the screen shows then. */
+  onHideLoading: (() => void) | null = null;
 
   async alert({
     title,
@@ -64,6 +66,7 @@ export class ScriptedUi implements UiService {
 
   async hideLoading() {
     this.overlay = null;
+    this.onHideLoading?.();
   }
 
   async pickDate(options: DatePickerOptions): Promise<string | null> {
