@@ -23,7 +23,7 @@ import {
 import { FailureLimiter, GrowingDelay } from './rateLimit';
 import { IDEMPOTENCY_HEADER, bodyDigest, idempotencyKey, uploadOnce, within } from './replay';
 import type { AccountRecord, SyncStore } from './store';
-import { applyDeletion, applyUpload, downloadText } from './sync';
+import { applyDeletion, applyUpload, downloadBody } from './sync';
 import { HttpError, badRequest, parseUpload } from './wire';
 
 declare module 'fastify' {
@@ -305,8 +305,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.get(`${API_PREFIX}SyncDownload`, dataRoute, async (req, reply) => {
-    const text = await downloadText(store, req.accountId);
-    return reply.type('application/json; charset=utf-8').send(text);
+    const body = await downloadBody(store, req.accountId);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post(`${API_PREFIX}AutoSync`, dataRoute, async (req, reply) => {

@@ -1,6 +1,6 @@
 // The engine for scale: PostgreSQL (or a database that speaks its wire protocol), shared by
-// any number of server processes. Row work goes out in whole batches, not row by row: the
-// rows of a statement travel as one JSON text, which the database takes apart itself.
+// any number of server processes. Row work goes out in whole batches, not row by row: each
+// column of a statement's rows travels as one JSON array, which the database takes apart.
 
 import pg from 'pg';
 import {
@@ -68,6 +68,15 @@ type Queryable = pg.Pool | pg.PoolClient;
 /** pg hands BIGINT over as text; server ids stay far below 2^53. */
 const num = (value: string | number): number => Number(value);
 
+/**
+ * The rows' stored texts as one JSON array, each one embedded as the object it is: the
+ * database reads each element back as exactly that text (a `json` value keeps its text),
+ * and nothing is escaped on the way. The texts are the server's own well-formed JSON.
+ */
+function storedTexts(rows: readonly { readonly data: string }[]): string {
+  return `[${rows.map((r) => r.data).join(',')}]`;
+}
+
 async function createSchema(pool: pg.Pool): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -109,7 +118,7 @@ export async function openPostgresStore(databaseUrl: string): Promise<SyncStore>
         if (syncIds.length === 0) return new Map();
         const found = await rows<StateDbRow & { sync_id: string }>(
           client,
-          `SELECT sync_id, table_name, deleted, modified FROM sync_rows
+          `SELECT sync_id, table_name, deleted, modified, data, owner_id FROM sync_rows
            WHERE account_id = $1 AND sync_id = ANY ($2::bigint[])`,
           [accountId, syncIds],
         );
@@ -120,7 +129,7 @@ export async function openPostgresStore(databaseUrl: string): Promise<SyncStore>
       async rowState(syncId) {
         const [r] = await rows<StateDbRow>(
           client,
-          `SELECT table_name, deleted, modified FROM sync_rows
+          `SELECT table_name, deleted, modified, data, owner_id FROM sync_rows
            WHERE account_id = $1 AND sync_id = $2`,
           [accountId, syncId],
         );
@@ -128,35 +137,33 @@ export async function openPostgresStore(databaseUrl: string): Promise<SyncStore>
       },
       async insertRows(newRows: readonly NewRow[]) {
         if (newRows.length === 0) return [];
-        // Ids are drawn first so that the answer can pair them with the rows in order;
-        // the order of an INSERT's RETURNING is not promised.
-        const ids = (
-          await rows<{ id: string }>(
-            client,
-            "SELECT nextval('sync_row_ids') AS id FROM generate_series(1, $1)",
-            [newRows.length],
-          )
-        ).map((r) => num(r.id));
-        // One JSON text of the rows: written by JSON.stringify at native speed, where pg
-        // would escape every element of five text arrays one by one.
-        await client.query(
-          `INSERT INTO sync_rows (sync_id, account_id, table_name, owner_id, modified, data)
-           SELECT u.sync_id, $1, u.table_name, u.owner_id, u.modified, u.data
-           FROM json_to_recordset($2::json)
-             AS u (sync_id bigint, table_name text, owner_id bigint, modified text, data text)`,
+        // Each row draws its id in the statement that inserts it; the ids come back as one
+        // text in the rows' order (the order of an INSERT's RETURNING is not promised).
+        const [drawn] = await rows<{ ids: string | null }>(
+          client,
+          `WITH v AS MATERIALIZED (
+             SELECT nextval('sync_row_ids') AS sync_id, u.*
+             FROM ROWS FROM (
+               json_array_elements_text($2::json), json_array_elements_text($3::json),
+               json_array_elements_text($4::json), json_array_elements($5::json)
+             ) WITH ORDINALITY AS u (table_name, owner_id, modified, data, n)
+           ), saved AS (
+             INSERT INTO sync_rows (sync_id, account_id, table_name, owner_id, modified, data)
+             SELECT sync_id, $1, table_name, owner_id::bigint, modified, data::text FROM v
+           )
+           SELECT string_agg(sync_id::text, ',' ORDER BY n) AS ids FROM v`,
           [
             accountId,
-            JSON.stringify(
-              newRows.map((r, i) => ({
-                sync_id: ids[i],
-                table_name: r.table,
-                owner_id: r.ownerId,
-                modified: r.modified,
-                data: r.data,
-              })),
-            ),
+            JSON.stringify(newRows.map((r) => r.table)),
+            JSON.stringify(newRows.map((r) => r.ownerId)),
+            JSON.stringify(newRows.map((r) => r.modified)),
+            storedTexts(newRows),
           ],
         );
+        const ids = (drawn?.ids ?? '').split(',').map(num);
+        if (ids.length !== newRows.length) {
+          throw new Error(`an insert of ${newRows.length} rows drew ${ids.length} ids`);
+        }
         return ids;
       },
       async updateRows(updates: readonly RowUpdate[]) {
@@ -164,21 +171,21 @@ export async function openPostgresStore(databaseUrl: string): Promise<SyncStore>
         // A row that would stay as it is is not written: every sync sends every row again.
         await client.query(
           `UPDATE sync_rows AS r
-           SET data = u.data, owner_id = u.owner_id, modified = u.modified, updated_at = now()
-           FROM json_to_recordset($2::json)
-             AS u (sync_id bigint, data text, owner_id bigint, modified text)
-           WHERE r.sync_id = u.sync_id AND r.account_id = $1 AND r.deleted = 0
-             AND (r.data, r.owner_id, r.modified) IS DISTINCT FROM (u.data, u.owner_id, u.modified)`,
+           SET data = u.data::text, owner_id = u.owner_id::bigint, modified = u.modified,
+             updated_at = now()
+           FROM ROWS FROM (
+             json_array_elements_text($2::json), json_array_elements_text($3::json),
+             json_array_elements_text($4::json), json_array_elements($5::json)
+           ) AS u (sync_id, owner_id, modified, data)
+           WHERE r.sync_id = u.sync_id::bigint AND r.account_id = $1 AND r.deleted = 0
+             AND (r.data, r.owner_id, r.modified)
+               IS DISTINCT FROM (u.data::text, u.owner_id::bigint, u.modified)`,
           [
             accountId,
-            JSON.stringify(
-              updates.map((u) => ({
-                sync_id: u.syncId,
-                data: u.data,
-                owner_id: u.ownerId,
-                modified: u.modified,
-              })),
-            ),
+            JSON.stringify(updates.map((u) => u.syncId)),
+            JSON.stringify(updates.map((u) => u.ownerId)),
+            JSON.stringify(updates.map((u) => u.modified)),
+            storedTexts(updates),
           ],
         );
       },

@@ -5,6 +5,7 @@
 
 import path from 'node:path';
 import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import {
   toAccount,
@@ -75,26 +76,106 @@ CREATE TABLE IF NOT EXISTS sync_replays (
  * process to one file must never hold transactions at once: they would wait on each other
  * with nothing left to run. All stores of a file in this process share one queue; other
  * processes are kept apart by SQLite's own lock and the busy timeout.
+ *
+ * Writes that queue up behind each other share one commit: each runs in a savepoint of
+ * the same transaction, a failed one rolls back to its savepoint alone, and every caller
+ * hears of its write only once that transaction has reached the disk. Under load this
+ * saves a flush per upload; a write that finds the queue empty commits at once.
  */
-const queues = new Map<string, { tail: Promise<unknown> }>();
+interface Turn {
+  /** The connection that the work writes through; none for work outside a transaction. */
+  readonly db: Database.Database | null;
+  readonly work: () => Promise<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** How long one shared transaction takes in further queued writes before it commits. */
+const GROUP_MS = 50;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function queueFor(file: string): <T>(work: () => Promise<T>) => Promise<T> {
+class WriteQueue {
+  private readonly turns: Turn[] = [];
+  private draining = false;
+
+  run<T>(db: Database.Database | null, work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.turns.push({ db, work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.draining) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.turns.length > 0) {
+        // Each turn waits for the event loop to come round once: requests still arriving
+        // (an upload's body comes in pieces) are read between two writes, rather than
+        // after a whole backlog of them has run.
+        await nextTurn();
+        const first = this.turns.shift()!;
+        if (first.db) await this.group(first.db, first);
+        else await Promise.resolve().then(first.work).then(first.resolve, first.reject);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** Runs `first` and the writes queued behind it on the same connection in one commit. */
+  private async group(db: Database.Database, first: Turn): Promise<void> {
+    const done: { turn: Turn; value: unknown }[] = [];
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      first.reject(error);
+      return;
+    }
+    const started = performance.now();
+    let turn: Turn | undefined = first;
+    try {
+      while (turn) {
+        try {
+          db.exec('SAVEPOINT turn');
+          const value = await turn.work();
+          db.exec('RELEASE turn');
+          done.push({ turn, value });
+        } catch (error) {
+          turn.reject(error);
+          // Some failures (a full disk, say) end the whole transaction, and with it the
+          // writes that ran before this one in it.
+          if (!db.inTransaction) throw error;
+          db.exec('ROLLBACK TO turn');
+          db.exec('RELEASE turn');
+        }
+        if (performance.now() - started >= GROUP_MS) break;
+        await nextTurn();
+        turn = this.turns[0]?.db === db ? this.turns.shift() : undefined;
+      }
+      db.exec('COMMIT');
+    } catch (error) {
+      for (const { turn: t } of done) t.reject(error);
+      try {
+        if (db.inTransaction) db.exec('ROLLBACK');
+      } catch {
+        // The connection is beyond use; every caller of the group has its error.
+      }
+      return;
+    }
+    for (const { turn: t, value } of done) t.resolve(value);
+  }
+}
+
+const queues = new Map<string, WriteQueue>();
+
+function queueFor(file: string): WriteQueue {
   let queue = queues.get(file);
   if (!queue) {
-    queue = { tail: Promise.resolve() };
+    queue = new WriteQueue();
     queues.set(file, queue);
   }
-  const q = queue;
-  return <T>(work: () => Promise<T>): Promise<T> => {
-    // Each turn of the queue waits for the event loop to come round once: requests still
-    // arriving (an upload's body comes in pieces) are read between two transactions,
-    // rather than after a whole backlog of them has run.
-    const result = q.tail.then(nextTurn).then(work);
-    q.tail = result.catch(() => undefined);
-    return result;
-  };
+  return queue;
 }
 
 export function openSqliteStore(file: string): SyncStore {
@@ -107,7 +188,9 @@ export function openSqliteStore(file: string): SyncStore {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  const serial = queueFor(resolved);
+  const queue = queueFor(resolved);
+  /** Runs a write in its turn, inside the shared transaction of its group. */
+  const serial = <T>(work: () => Promise<T>): Promise<T> => queue.run(db, work);
   // Reads never join the writers' queue: WAL gives each read the last commit at once.
   const reader = new Database(resolved);
   reader.pragma('busy_timeout = 5000');
@@ -135,18 +218,20 @@ export function openSqliteStore(file: string): SyncStore {
       `SELECT sync_id, table_name, data FROM sync_rows
        WHERE account_id = ? AND deleted = 0 ORDER BY sync_id`,
     ),
-    // The ids travel as one JSON array, so the statement stays one bound value however
-    // many rows the upload names.
-    downloadRows: reader.prepare<[number], { table_name: string; rows: string }>(
-      `SELECT table_name, group_concat(${DOWNLOAD_ROW}, ',' ORDER BY sync_id) AS rows
+    // As bytes: the download sends them on as they are, with no round trip through a string.
+    downloadRows: reader.prepare<[number], { table_name: string; rows: Buffer }>(
+      `SELECT table_name, CAST(group_concat(${DOWNLOAD_ROW}, ',' ORDER BY sync_id) AS BLOB) AS rows
        FROM sync_rows WHERE account_id = ? AND deleted = 0 GROUP BY table_name`,
     ),
+    // The ids travel as one JSON array, so the statement stays one bound value however
+    // many rows the upload names.
     rowStates: db.prepare<[number, string], StateDbRow & { sync_id: number }>(
-      `SELECT sync_id, table_name, deleted, modified FROM sync_rows
+      `SELECT sync_id, table_name, deleted, modified, data, owner_id FROM sync_rows
        WHERE account_id = ? AND sync_id IN (SELECT value FROM json_each(?))`,
     ),
     rowState: db.prepare<[number, number], StateDbRow>(
-      'SELECT table_name, deleted, modified FROM sync_rows WHERE account_id = ? AND sync_id = ?',
+      `SELECT table_name, deleted, modified, data, owner_id FROM sync_rows
+       WHERE account_id = ? AND sync_id = ?`,
     ),
     markDeleted: db.prepare<[number, number]>(
       `UPDATE sync_rows SET deleted = 1, data = '{}', updated_at = ${NOW}
@@ -278,10 +363,8 @@ export function openSqliteStore(file: string): SyncStore {
     },
     addKey: (accountId, selector, verifier, keep) =>
       serial(async () => {
-        db.transaction(() => {
-          sql.addKey.run(selector, verifier, accountId);
-          sql.pruneKeys.run(accountId, accountId, keep);
-        }).immediate();
+        sql.addKey.run(selector, verifier, accountId);
+        sql.pruneKeys.run(accountId, accountId, keep);
       }),
     findKey: async (selector): Promise<StoredKey | undefined> => {
       const row = sql.findKey.get(selector);
@@ -295,20 +378,9 @@ export function openSqliteStore(file: string): SyncStore {
       })),
     downloadRows: async (accountId) =>
       new Map(sql.downloadRows.all(accountId).map((r) => [r.table_name, r.rows])),
-    transaction: (accountId, work) =>
-      serial(async () => {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await work(accountTx(accountId));
-          db.exec('COMMIT');
-          return result;
-        } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw error;
-        }
-      }),
+    transaction: (accountId, work) => serial(() => work(accountTx(accountId))),
     close: () =>
-      serial(async () => {
+      queue.run(null, async () => {
         reader.close();
         db.close();
       }),

@@ -48,17 +48,28 @@ export interface RowState {
   readonly deleted: boolean;
   /** The row's own `modified` stamp as last stored, when it had one. */
   readonly modified: string | null;
+  /** The stored columns and owner, so that a row sent again unchanged is not rewritten. */
+  readonly data: string;
+  readonly ownerId: number | null;
 }
 
-/** A row's state as both engines read it from `sync_rows`. */
+/** A row's state as both engines read it from `sync_rows` (PostgreSQL's BIGINT as text). */
 export interface StateDbRow {
   table_name: string;
   deleted: number;
   modified: string | null;
+  data: string;
+  owner_id: number | string | null;
 }
 
 export function toState(row: StateDbRow): RowState {
-  return { table: row.table_name, deleted: row.deleted !== 0, modified: row.modified };
+  return {
+    table: row.table_name,
+    deleted: row.deleted !== 0,
+    modified: row.modified,
+    data: row.data,
+    ownerId: row.owner_id === null ? null : Number(row.owner_id),
+  };
 }
 
 export interface NewRow {
@@ -122,9 +133,9 @@ export interface SyncStore {
   /**
    * The account's live rows as the download writes them, built by the database: per
    * table, each row's `{"sync_id":N,...columns}` text, joined by commas in ascending
-   * server id. Tables without live rows are left out.
+   * server id, as text or as its UTF-8 bytes. Tables without live rows are left out.
    */
-  downloadRows(accountId: number): Promise<Map<string, string>>;
+  downloadRows(accountId: number): Promise<Map<string, string | Buffer>>;
   /**
    * Runs `work` all-or-nothing, with the account locked against other transactions on
    * it (in this process and in any other on the same database).

@@ -80,7 +80,11 @@ export async function applyUpload(
         } else if (target.kind === 'live') {
           record.sync_id = target.syncId;
           ids.set(row.id, target.syncId);
-          if (!olderThan(modified, states.get(target.syncId)!.modified)) {
+          const stored = states.get(target.syncId)!;
+          // Every sync sends every row again; one that would stay as it is is not written.
+          const changed =
+            data !== stored.data || ownerId !== stored.ownerId || modified !== stored.modified;
+          if (changed && !olderThan(modified, stored.modified)) {
             updates.push({ syncId: target.syncId, data, ownerId, modified });
           }
         } else {
@@ -201,12 +205,20 @@ async function deleteWithOwned(tx: AccountTx, syncIds: readonly number[]): Promi
 }
 
 /**
- * The account's live rows as the download's JSON text, put together by the database from
- * the stored JSON without parsing it again (the server wrote it, so it is well formed).
+ * The account's live rows as the download's JSON, put together by the database from the
+ * stored JSON without parsing it again (the server wrote it, so it is well formed). Rows
+ * that come as bytes stay bytes: they go out as they are, neither decoded nor encoded.
  */
-export async function downloadText(store: SyncStore, accountId: number): Promise<string> {
+export async function downloadBody(store: SyncStore, accountId: number): Promise<string | Buffer> {
   const byTable = await store.downloadRows(accountId);
-  return `{${WIRE_TABLES.map((t) => `"${t}":[${byTable.get(t) ?? ''}]`).join(',')}}`;
+  const parts = WIRE_TABLES.flatMap((t, i) => [
+    `${i ? ',' : '{'}"${t}":[`,
+    byTable.get(t) ?? '',
+    ']',
+  ]);
+  parts.push('}');
+  if (parts.every((p) => typeof p === 'string')) return parts.join('');
+  return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
 }
 
 export interface DeletionResult {

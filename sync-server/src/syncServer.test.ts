@@ -675,6 +675,46 @@ function engineSuite(open: () => Promise<ScratchEngine>): void {
       expect(down.invoices).toHaveLength(1);
     });
 
+    it('rewrites only the rows that changed, owner included, when every row comes again', async () => {
+      const { key } = await newAccount(h.api);
+      const tables = sampleTables();
+      tables.projects.push({ id: 2, name: 'Shop', description: 'Web shop', sync_id: null });
+      const first = json<UploadAnswer>(await h.api.upload(key, tables));
+      const stored = async () =>
+        new Map(
+          (
+            await h.engine.query(
+              `SELECT sync_id, owner_id, updated_at, data FROM sync_rows WHERE account_id =
+                 (SELECT account_id FROM sync_rows WHERE sync_id = ${first.clients[0]!.sync_id})`,
+            )
+          ).map((r) => [
+            Number(r.sync_id),
+            {
+              data: String(r.data),
+              owner_id: r.owner_id === null ? null : Number(r.owner_id),
+              // PostgreSQL gives a Date, whose text stops at the second.
+              updated: r.updated_at instanceof Date ? r.updated_at.getTime() : r.updated_at,
+            },
+          ]),
+        );
+      const before = await stored();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+
+      const again = withServerIds(tables, first);
+      again.clients[0]!.city = 'Iași';
+      again.times[0]!.project = 2;
+      expect(json<UploadAnswer>(await h.api.upload(key, again))).toEqual(first);
+
+      const after = await stored();
+      const changed = [...after.keys()].filter(
+        (id) => after.get(id)!.updated !== before.get(id)!.updated,
+      );
+      const [client, time, shop] = [first.clients[0]!, first.times[0]!, first.projects[1]!];
+      expect(changed.sort()).toEqual([client.sync_id, time.sync_id].sort());
+      expect(after.get(time.sync_id!)!.owner_id).toBe(shop.sync_id);
+      expect(JSON.parse(after.get(client.sync_id!)!.data).city).toBe('Iași');
+    });
+
     it('keeps a stored row over an upload of an older copy of it', async () => {
       const { key } = await newAccount(h.api);
       const row = { id: 1, name: 'C', address: 'x', modified: '2026-01-05 10:00:00' };
