@@ -10,6 +10,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/display.css';
 import './ui/theme.css';
 import App from './App.vue';
+import { loadAheadOnRoute } from './documents/documentLoad';
 import { refuseBaseUrl } from './sync/mainFactory';
 import { createWiredAppState } from './wiring';
 import { startup } from './core/lifecycle';
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
     log(`SYNC SERVER ADDRESS REFUSED: ${refusal}; sync stays off until it is HTTPS or loopback`);
   const router = createAppRouter();
   state.navigate = (route, params) => void router.push(routePath(route, params));
+  // The document view's rows are read, and its page printed, as its route is entered.
+  loadAheadOnRoute(router, state);
 
   const app = createApp(App)
     .use(IonicVue, { mode: name === 'ios' ? 'ios' : 'md' })

@@ -66,6 +66,16 @@ export interface DatabaseApi {
   ): Promise<SqlBatchOutcome>;
   commit(tx: number): Promise<void>;
   rollback(tx: number): Promise<void>;
+  /**
+   * A read-only batch in one call: waits for the transaction lock as `begin` does, runs the
+   * statements as `exec` does, then ends the transaction, whatever the outcome. A statement
+   * that writes is refused like any other refused statement: it fails the batch there.
+   */
+  read(
+    handle: number,
+    batch: readonly SqlBatchItem[],
+    wanted?: readonly number[],
+  ): Promise<SqlBatchOutcome>;
 }
 
 export interface PreferencesApi {
@@ -336,6 +346,7 @@ export const DEVICE_METHODS = {
     'exec',
     'commit',
     'rollback',
+    'read',
   ],
   prefs: ['get', 'set', 'remove'],
   files: [

@@ -4,6 +4,8 @@
 // The runtime alone controls transactions and which files a connection reaches: a statement
 // that would end or nest a transaction, attach a file or write a copy of the database is
 // refused, judged on SQLite's compiled program rather than on the statement's text.
+// A read-only batch may also come as one call that waits for the lock, runs it and ends
+// its transaction, so that a screen's reads cost one round trip.
 
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -40,6 +42,8 @@ const REFUSED_FUNCTIONS = /^sqlite_(attach|detach)\b/;
 
 const REFUSED_MESSAGE =
   "statement refused: transactions, ATTACH, DETACH and VACUUM are the runtime's own";
+
+const WRITE_IN_READ_MESSAGE = 'statement refused: a read runs no statement that writes';
 
 /**
  * Whether SQLite's program for `sql` holds a step that commits, rolls back, opens a
@@ -116,6 +120,7 @@ export class DeviceDatabases {
       locate: async (name) => this.file(name),
       begin: (handle) => this.begin(owner, handle),
       exec: async (tx, batch, wanted) => this.exec(owner, tx, batch, wanted),
+      read: (handle, batch, wanted) => this.read(owner, handle, batch, wanted),
       commit: async (tx) => this.commit(owner, tx),
       rollback: async (tx) => this.rollback(owner, tx),
     };
@@ -242,11 +247,32 @@ export class DeviceDatabases {
     return tx;
   }
 
+  /**
+   * A read-only batch in a transaction of its own: the lock is waited for as by `begin`,
+   * the statements run as by `exec` (with the same checks, and one more: none may write),
+   * and the transaction ends, rolled back since it changed nothing, whatever the outcome.
+   */
+  private async read(
+    owner: string,
+    handle: number,
+    batch: readonly SqlBatchItem[],
+    wanted?: readonly number[],
+  ): Promise<SqlBatchOutcome> {
+    if (!Array.isArray(batch)) throw new Error('a batch is a list of statements');
+    const tx = this.tx(owner, await this.begin(owner, handle));
+    try {
+      return this.exec(owner, tx.id, batch, wanted, true);
+    } finally {
+      this.finish(tx, false);
+    }
+  }
+
   private exec(
     owner: string,
     id: number,
     batch: readonly SqlBatchItem[],
     wanted?: readonly number[],
+    readOnly = false,
   ): SqlBatchOutcome {
     const tx = this.tx(owner, id);
     if (!Array.isArray(batch)) throw new Error('a batch is a list of statements');
@@ -267,9 +293,10 @@ export class DeviceDatabases {
           tx.begun = true;
         }
         if (given.rows !== undefined) {
-          this.runEach(tx.conn, sql, given.rows);
+          this.runEach(tx.conn, sql, given.rows, readOnly);
           results.push(null);
-        } else results.push(this.run(tx.conn, item, answered === null || answered.has(index)));
+        } else
+          results.push(this.run(tx.conn, item, answered === null || answered.has(index), readOnly));
       } catch (e) {
         const message = e instanceof Error ? e.message : String(e);
         this.undo(tx);
@@ -284,7 +311,12 @@ export class DeviceDatabases {
    * The statement for `sql`, checked before its first use (with `values`, the first it is
    * run with, since listing its program binds them as running it would).
    */
-  private prepared(conn: Connection, sql: string, values: readonly SqlValue[]): Database.Statement {
+  private prepared(
+    conn: Connection,
+    sql: string,
+    values: readonly SqlValue[],
+    readOnly: boolean,
+  ): Database.Statement {
     let stmt = conn.statements.get(sql);
     if (!stmt) {
       stmt = conn.sqlite.prepare(sql);
@@ -292,15 +324,21 @@ export class DeviceDatabases {
       // Cache plain statements only; the cache must not grow with one-off texts.
       if (conn.statements.size < 500) conn.statements.set(sql, stmt);
     }
+    if (readOnly && !stmt.readonly) throw new Error(WRITE_IN_READ_MESSAGE);
     return stmt;
   }
 
   /** One statement for each value list, answers unread. */
-  private runEach(conn: Connection, sql: string, rows: readonly (readonly SqlValue[])[]): void {
+  private runEach(
+    conn: Connection,
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    readOnly: boolean,
+  ): void {
     if (!Array.isArray(rows)) throw new Error('the rows of a batch item are not a list');
     if (rows.length === 0) return;
     if (!Array.isArray(rows[0])) throw new Error('a row of a batch item is not a list');
-    const stmt = this.prepared(conn, sql, rows[0]);
+    const stmt = this.prepared(conn, sql, rows[0], readOnly);
     const reader = stmt.reader;
     if (reader) stmt.raw(true);
     for (const values of rows) {
@@ -313,10 +351,11 @@ export class DeviceDatabases {
   private run(
     conn: Connection,
     item: { readonly sql: string; readonly values: readonly SqlValue[] },
-    answer = true,
+    answer: boolean,
+    readOnly: boolean,
   ): SqlResult | null {
     const values = item.values as SqlValue[];
-    const stmt = this.prepared(conn, item.sql, values);
+    const stmt = this.prepared(conn, item.sql, values, readOnly);
     if (stmt.reader) {
       const columns = stmt.columns().map((c) => c.name);
       const rows = stmt.raw(true).all(...values) as SqlValue[][];

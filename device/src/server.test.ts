@@ -1,6 +1,6 @@
 // Hostile requests against the real runtime as `npm start` runs it (a child process with
 // the sync server inside): every one gets a 4xx, the process keeps serving, and nothing is
-// written outside the data folder.
+// written outside the data folder. Also the one-call read over the real socket.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -221,6 +221,8 @@ describe('the bridge', () => {
       ['constructor', 'name', []],
       ['db', 'open', 'ilmora.db'],
       ['db', 'exec', [1, 'not a batch']],
+      ['db', 'read', [1, 'not a batch']],
+      ['db', 'read', [999, []]],
       ['db', 'open', ['../outside.db']],
       ['files', 'writeText', ['documents', '../../../outside/x', 'x']],
       ['prefs', 'set', [{}, 1]],
@@ -266,6 +268,48 @@ describe('the bridge', () => {
     ws.close();
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.readdirSync(work).sort()).toEqual(['data', 'outside', 'web']);
+  });
+});
+
+describe('a read in one call', () => {
+  it('answers its statements and ends its transaction, also when one fails or writes', async () => {
+    const ws = await bridge();
+    const { r: handle } = (await call(ws, 1, 'db', 'open', ['ilmora.db'])) as { r: number };
+    const select = { sql: 'SELECT count(*) FROM projects WHERE name = ?', values: ['read?'] };
+    expect(await call(ws, 2, 'db', 'read', [handle, [select, select]])).toEqual({
+      i: 2,
+      r: {
+        results: [
+          { columns: ['count(*)'], rows: [[0]], rowsAffected: 0, insertId: null },
+          { columns: ['count(*)'], rows: [[0]], rowsAffected: 0, insertId: null },
+        ],
+      },
+    });
+    const failing: [unknown[], RegExp][] = [
+      [[{ sql: 'SELECT * FROM no_such_table', values: [] }, select], /no such table/],
+      [
+        [{ sql: "INSERT INTO projects (name, description) VALUES ('read?', '')", values: [] }],
+        /statement refused/,
+      ],
+      [
+        [{ sql: `VACUUM INTO '${path.join(outside, 'copy.db')}'`, values: [] }],
+        /statement refused/,
+      ],
+    ];
+    let i = 2;
+    for (const [batch, message] of failing) {
+      expect(await call(ws, ++i, 'db', 'read', [handle, batch])).toMatchObject({
+        r: { results: [], error: { index: 0, message: expect.stringMatching(message) } },
+      });
+      // Its transaction has ended: the lock is granted at once to the next caller.
+      const { r: tx } = (await call(ws, ++i, 'db', 'begin', [handle])) as { r: number };
+      expect(await call(ws, ++i, 'db', 'exec', [tx, [select]])).toMatchObject({
+        r: { results: [{ rows: [[0]] }] },
+      });
+      expect(await call(ws, ++i, 'db', 'commit', [tx])).toEqual({ i, r: null });
+    }
+    ws.close();
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // An open database together with its catalogue: the tables and columns that the file
 // really has. The statement builders check every name against it.
 
-import type { Database, Platform, Transaction } from '../platform/types';
+import type { Database, Platform, ResultSet, SqlStatement, Transaction } from '../platform/types';
 
 export const DB_NAME = 'ilmora.db';
 
@@ -19,6 +19,10 @@ export class Connection {
 
   transaction<T>(work: (tx: Transaction) => Promise<T> | T): Promise<T> {
     return this.db.transaction(work);
+  }
+
+  read(statements: readonly (string | SqlStatement)[]): Promise<ResultSet[]> {
+    return this.db.read(statements);
   }
 
   close(): Promise<void> {

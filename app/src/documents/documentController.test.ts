@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { Device, type DeviceOptions } from '@ilmora/device';
 import type { AppState } from '../core/appState';
 import { startup } from '../core/lifecycle';
@@ -13,6 +14,7 @@ import type { Row } from '../platform/types';
 import { tempDir } from '../testing/harness';
 import { createWiredAppState } from '../wiring';
 import { createDocumentController, DOCUMENT_TEXTS, PDF_FILE } from './documentController';
+import { loadAheadOnRoute, READ_AHEAD_WAIT_MS } from './documentLoad';
 
 const ends: (() => Promise<void>)[] = [];
 
@@ -199,6 +201,144 @@ describe('the moment of printing', () => {
     expect(printed).toEqual([ctrl.html]);
     await expect.poll(() => ctrl.pdfState, { timeout: 15_000 }).toBe('ready');
     expect(printed).toHaveLength(1);
+    ctrl.leave();
+  });
+});
+
+describe('a view entered from its route', () => {
+  const routeOf = (id: number) => ({ id: String(id), template: 'ilmora', lang: 'en' });
+
+  /**
+   * A router with the document route as the app has it, its page's code loaded after a
+   * turn; `loaded` tells what had been read and printed when that code was asked for.
+   */
+  function routerOf(state: AppState, seen: Seen) {
+    const loaded: [number, number][] = [];
+    const page = async () => {
+      loaded.push([seen.reads, seen.printed.length]);
+      await new Promise((r) => setTimeout(r, 1));
+      return { render: () => null };
+    };
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { name: 'app.document', path: '/doc/:id/:template/:lang', component: page },
+        { name: 'app.about', path: '/about', component: { render: () => null } },
+      ],
+    });
+    loadAheadOnRoute(router, state);
+    return { router, loaded };
+  }
+
+  /** Navigates to the document's route; on a router of its own when none is given. */
+  async function navigate(
+    state: AppState,
+    id: number,
+    router = routerOf(state, watch(state)).router,
+  ) {
+    await router.push(`/doc/${id}/ilmora/en`);
+  }
+
+  interface Seen {
+    reads: number;
+    readonly printed: string[];
+  }
+
+  /** Counts the reads and keeps the pages handed to the printer. */
+  function watch(state: AppState): Seen {
+    const seen: Seen = { reads: 0, printed: [] };
+    const db = state.db!;
+    const read = db.read.bind(db);
+    db.read = (statements) => {
+      seen.reads++;
+      return read(statements);
+    };
+    const fromHtml = state.platform.pdf.fromHtml.bind(state.platform.pdf);
+    state.platform.pdf.fromHtml = (options) => {
+      seen.printed.push(options.html);
+      return fromHtml(options);
+    };
+    return seen;
+  }
+
+  const renumber = (state: AppState, id: number, no: string) =>
+    state.db!.transaction((tx) =>
+      tx.execute('UPDATE invoices SET invoice_no=? WHERE id=?', [no, id]),
+    );
+
+  it('shows and prints what the navigation read and printed, and a retry reads anew', async () => {
+    const { state, logs } = await phone();
+    const id = await seedDocument(state);
+    const seen = watch(state);
+    const { router, loaded } = routerOf(state, seen);
+    await navigate(state, id, router);
+    // Read before the page's code was asked for; printed once the navigation was made,
+    // before the view exists.
+    expect(loaded).toEqual([[1, 0]]);
+    expect(seen.printed).toHaveLength(1);
+    const ctrl = createDocumentController(state, routeOf(id));
+    await ctrl.enter();
+    expect(ctrl.html).toBe(seen.printed[0]);
+    await expect.poll(() => ctrl.pdfState, { timeout: 15_000 }).toBe('ready');
+    expect(logs).toContain(`PDF SUCCESS ${ctrl.outPutPdf}`);
+    expect(pdfText(ctrl.outPutPdf)).toContain('INV - 7');
+    expect([seen.reads, seen.printed.length]).toEqual([1, 1]);
+
+    await renumber(state, id, 'INV - 70');
+    await ctrl.init();
+    await expect.poll(() => ctrl.pdfState, { timeout: 15_000 }).toBe('ready');
+    expect(ctrl.html).toContain('INV - 70');
+    expect([seen.reads, seen.printed.length]).toEqual([2, 2]);
+    ctrl.leave();
+  });
+
+  it.each<[string, (state: AppState, id: number, other: number) => Promise<void> | void]>([
+    ['another document', (state, _id, other) => navigate(state, other)],
+    [
+      'a navigation since to elsewhere',
+      async (state, id) => {
+        const { router } = routerOf(state, watch(state));
+        await navigate(state, id, router);
+        await router.push('/about');
+      },
+    ],
+    [
+      'a view that took them already',
+      async (state, id) => {
+        await navigate(state, id);
+        createDocumentController(state, routeOf(id)).init();
+      },
+    ],
+  ])('does not take reads begun for %s', async (_what, before) => {
+    const { state } = await phone();
+    const id = await seedDocument(state);
+    const other = await seedDocument(state, { invoice_no: 'INV - 9' });
+    await before(state, id, other);
+    await renumber(state, id, 'INV - 70');
+    const ctrl = await open(state, id);
+    expect(ctrl.html).toContain('INV - 70');
+    expect(pdfText(ctrl.outPutPdf)).toContain('INV - 70');
+    ctrl.leave();
+  });
+
+  it('holds the navigation back no longer than a moment while the database is busy', async () => {
+    const { state } = await phone();
+    const id = await seedDocument(state);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const busy = state.db!.transaction(() => held);
+    const seen = watch(state);
+    const started = Date.now();
+    await navigate(state, id, routerOf(state, seen).router);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(READ_AHEAD_WAIT_MS - 5);
+    // Nothing is printed ahead from reads that are not in; the view waits for them.
+    const ctrl = createDocumentController(state, routeOf(id));
+    await ctrl.enter();
+    expect([ctrl.html, seen.printed]).toEqual(['', []]);
+    release();
+    await busy;
+    await expect.poll(() => ctrl.pdfState, { timeout: 15_000 }).toBe('ready');
+    expect([seen.reads, seen.printed.length]).toEqual([1, 1]);
     ctrl.leave();
   });
 });

@@ -1,21 +1,28 @@
 // The document view: one stored document laid out through the chosen print template, turned
 // into "ilmora-document.pdf", and that file sent through the share sheet, attached to a new
-// e-mail or previewed. The document is read, then its client and its company; the filled
-// page goes to the PDF printer as soon as the three are in, side by side with the view
-// showing it (the printer's page waits for its own fonts and pictures). The
-// page is on show (and the buttons can be tapped) while the PDF is being made: a button
-// tapped before the file exists shows "Preparing PDF..." and acts once it does.
+// e-mail or previewed. The document, its client and its company are read together; the
+// filled page goes to the PDF printer as soon as the three are in, side by side with the
+// view showing it (the printer's page waits for its own fonts and pictures). Entered from
+// its route, the view finds both begun (`documentLoad.ts`). The page is on show (and the
+// buttons can be tapped) while the PDF is being made: a button tapped before the file
+// exists shows "Preparing PDF..." and acts once it does.
 
-import { markRaw, reactive } from 'vue';
-import { findTemplate, type PrintData, type PrintParty } from '../../invoice-templates';
+import { reactive } from 'vue';
+import type { PrintData } from '../../invoice-templates';
 import type { AppState } from '../core/appState';
 import { whenDbReady } from '../core/dbReady';
-import { invdate } from '../core/format';
 import { log } from '../core/log';
 import { idParam } from '../core/routes';
-import { printRows, type PartyTable } from '../parties/printFields';
-import type { Row, Transaction } from '../platform/types';
-import { parseContent } from './content';
+import {
+  fillPage,
+  param,
+  PDF_FILE,
+  readDocument,
+  takeLoadAhead,
+  type DocumentRouteParams,
+} from './documentLoad';
+
+export { PDF_FILE } from './documentLoad';
 
 export const DOCUMENT_TEXTS = {
   title: 'PDF',
@@ -39,36 +46,8 @@ export const DOCUMENT_TEXTS = {
   actionFailedMessage: (what: string, reason: string) => `${what} could not be opened: ${reason}`,
 } as const;
 
-/** The PDF's one file name: every document view overwrites the previous one's file. */
-export const PDF_FILE = 'ilmora-document.pdf';
-
 /** Where the making of the PDF stands. */
 export type PdfState = 'waiting' | 'ready' | 'failed' | 'none';
-
-export interface DocumentRouteParams {
-  readonly id?: unknown;
-  readonly template?: unknown;
-  readonly lang?: unknown;
-}
-
-const param = (value: unknown): string => String((Array.isArray(value) ? value[0] : value) ?? '');
-
-/** A stored date as its "yyyy-MM-dd" text, the same calendar date in every time zone. */
-const dateOf = (value: unknown): string =>
-  invdate(
-    typeof value === 'string' || value === null
-      ? value
-      : value === undefined
-        ? null
-        : String(value),
-  );
-
-/** What the three reads brought: a row, null for no such row, nothing for a failed read. */
-interface Reads {
-  doc?: Row | null;
-  client?: Row | null;
-  company?: Row | null;
-}
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -77,6 +56,8 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
   // Each load counts up; answers of an older load (left screen, restored database) are dropped.
   let generation = 0;
   let overlayUp = false;
+  // Only the view's first load may take the reads started as its route was entered.
+  let firstLoad = true;
   // Set while a tapped button waits for the PDF: the overlay is then that wait's.
   let preparing = false;
   // Taps waiting for the PDF of the current load; told when it is made or cannot be.
@@ -95,42 +76,6 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
   async function hideOverlay(): Promise<void> {
     overlayUp = false;
     await ui().hideLoading();
-  }
-
-  /**
-   * The document, then its client and its company, in one read transaction: one snapshot,
-   * and the two party reads travel together once the document is in. A read missing from
-   * the answer failed, or was not reached after a failure.
-   */
-  async function readAll(): Promise<Reads> {
-    const out: Reads = {};
-    const db = state.db;
-    if (!db) return out;
-    const one = async (tx: Transaction, sql: string, id: unknown) =>
-      (await tx.execute(sql, [Number(id)])).rows[0] ?? null;
-    try {
-      await db.transaction(async (tx) => {
-        out.doc = await one(tx, 'SELECT * FROM invoices WHERE id=?', ctrl.id);
-        if (out.doc === null) return;
-        const { client_id: clientId, company_id: companyId } = out.doc;
-        // Both go out in one batch, the client's first: a failed client read stops the
-        // company's too, as if it had waited for it.
-        await Promise.all([
-          one(tx, 'SELECT * FROM clients WHERE id=?', clientId).then((r) => (out.client = r)),
-          one(tx, 'SELECT * FROM companies WHERE id=?', companyId).then((r) => (out.company = r)),
-        ]);
-      });
-    } catch {
-      // The read that failed is the first one missing; the reads that came in are kept.
-    }
-    return out;
-  }
-
-  function party(table: PartyTable, row: Row | null): PrintParty {
-    // A document whose party is gone (deleted on another phone) still prints, without it.
-    const record = row ?? {};
-    const rows = Number(state.customTemplate) === 1 ? printRows(table, record) : [];
-    return { row: markRaw(record), rows: markRaw(rows) };
   }
 
   const ctrl = reactive({
@@ -187,7 +132,13 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
         if (!preparing) await hideOverlay();
       };
 
-      const { doc, client, company } = await readAll();
+      const ahead = firstLoad ? takeLoadAhead(state, ctrl.id) : null;
+      firstLoad = false;
+      const db = state.db;
+      // Reads that are already in are taken at once, not a turn later: the page is then
+      // filled within the view's set-up rather than after its first render.
+      const { doc, client, company } =
+        ahead?.result ?? (await (ahead?.reads ?? (db ? readDocument(db, ctrl.id) : {})));
       if (mine !== generation) return;
       if (doc === undefined) {
         log('ERROR SELECT INVOICE');
@@ -206,41 +157,34 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
         log(client === undefined ? 'ERROR SELECT CLIENT' : 'ERROR SELECT COMPANY');
         return stop(DOCUMENT_TEXTS.loadFailedMessage, true);
       }
-      const document: Row = {
-        ...doc,
-        issued: dateOf(doc['issued']),
-        due: dateOf(doc['due']),
-      };
-      const lines = parseContent(doc['content'], String(doc['id']));
-
-      const data: PrintData = {
-        document: { row: markRaw(document), lines: markRaw(lines) },
-        client: party('clients', client),
-        company: party('companies', company),
-        customTemplate: state.customTemplate,
-      };
-      ctrl.data = markRaw(data);
-      const template = findTemplate(ctrl.templateName, ctrl.templateLang);
-      if (!template) {
+      // The page filled and printed as the route was entered, when it is this view's.
+      const early =
+        ahead?.page?.template === ctrl.templateName && ahead.page.lang === ctrl.templateLang
+          ? ahead
+          : null;
+      const page =
+        early?.page ?? fillPage(state, doc, client, company, ctrl.templateName, ctrl.templateLang);
+      ctrl.data = page.data;
+      if (page.html === null) {
         ctrl.html = '';
         return stop(DOCUMENT_TEXTS.noTemplateMessage, false);
       }
-      ctrl.html = template.render(data);
+      ctrl.html = page.html;
       // The printer gets the same text the view shows, and does not wait for the view.
-      void ctrl.makePdf(mine);
+      void ctrl.makePdf(mine, early?.printed);
       // The page is on show: the user may read it and tap while the PDF is being made.
       if (overlayUp && !preparing) await hideOverlay();
     },
 
-    /** Hands the shown page to the printer; the file name is the same for every document. */
-    async makePdf(mine: number = generation): Promise<void> {
+    /**
+     * Hands the shown page to the printer (or takes the printing begun with it as the route
+     * was entered); the file name is the same for every document.
+     */
+    async makePdf(mine: number = generation, printing?: Promise<{ path: string }>): Promise<void> {
       const html = ctrl.html;
       try {
-        const { path } = await state.platform.pdf.fromHtml({
-          html,
-          area: 'documents',
-          path: PDF_FILE,
-        });
+        const { path } = await (printing ??
+          state.platform.pdf.fromHtml({ html, area: 'documents', path: PDF_FILE }));
         if (mine !== generation) return;
         ctrl.outPutPdf = path;
         ctrl.pdfState = 'ready';

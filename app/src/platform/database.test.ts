@@ -2,7 +2,8 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeRig, type Rig, type RigKind } from '../testing/harness';
-import type { Database } from './types';
+import { SqlReadError } from './database';
+import type { Database, SqlStatement } from './types';
 
 describe.each<RigKind>(['in-process', 'bridge'])('database over %s', (kind) => {
   let rig: Rig;
@@ -171,6 +172,66 @@ describe.each<RigKind>(['in-process', 'bridge'])('database over %s', (kind) => {
     });
     await expect(failed).rejects.toThrow(/UNIQUE/);
     expect(await clientNames()).toHaveLength(3011);
+  });
+
+  describe('a read in one exchange', () => {
+    it('answers its statements as one snapshot, after the transactions asked for before it', async () => {
+      await open();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const writing = db.transaction(async (tx) => {
+        await tx.execute(insertClient('first'));
+        await held;
+        await tx.execute(insertClient('second'));
+      });
+      const read = db.read([
+        'SELECT count(*) AS n FROM clients',
+        { sql: 'SELECT name FROM clients WHERE name <> ? ORDER BY id', values: ['none'] },
+      ]);
+      release();
+      await writing;
+      expect(await read).toMatchObject([
+        { rows: [{ n: 2 }] },
+        { rows: [{ name: 'first' }, { name: 'second' }] },
+      ]);
+    });
+
+    it.each<[string, (string | SqlStatement)[], number, RegExp]>([
+      [
+        'a failing first statement',
+        ['SELECT * FROM no_such_table', 'SELECT 1 AS one'],
+        0,
+        /no such table/,
+      ],
+      ['a failing later one', ['SELECT 1 AS one', 'SELECT nope FROM clients'], 1, /nope/],
+      ['a write', ['SELECT 1 AS one', insertClient('sneaked')], 1, /runs no statement that writes/],
+      [
+        'a statement that ends the transaction',
+        ['SELECT 1 AS one', 'COMMIT'],
+        1,
+        /statement refused/,
+      ],
+      [
+        'a refused statement of a builder',
+        ['SELECT 1 AS one', { sql: 'SELECT 2', values: [], refused: 'unknown column' }, 'SELECT 3'],
+        1,
+        /unknown column/,
+      ],
+    ])(
+      'stops at %s, tells where, and leaves no transaction open',
+      async (_what, statements, index, message) => {
+        await open();
+        const failed = await db.read(statements).catch((e: unknown) => e);
+        expect(failed).toBeInstanceOf(SqlReadError);
+        const error = failed as SqlReadError;
+        expect(error.message).toMatch(message);
+        expect(error.index).toBe(index);
+        expect(error.results.map((r) => r.rows)).toEqual(index > 0 ? [[{ one: 1 }]] : []);
+        // The lock is free and nothing was written.
+        await db.transaction((tx) => tx.execute(insertClient('after')));
+        expect(await clientNames()).toEqual(['after']);
+      },
+    );
   });
 
   it('copies the seed in when the file is missing and deletes a database by name', async () => {

@@ -4,7 +4,13 @@
 // by size, so that rows with large values (a restore's logos) never make a message larger
 // than the device bridge carries.
 
-import type { DatabaseApi, SqlBatchItem, SqlResult, SqlValue } from '@ilmora/common/deviceApi';
+import type {
+  DatabaseApi,
+  SqlBatchItem,
+  SqlBatchOutcome,
+  SqlResult,
+  SqlValue,
+} from '@ilmora/common/deviceApi';
 import type { Database, DatabaseService, ResultSet, Row, SqlStatement, Transaction } from './types';
 
 /** A failure that the database reported, or a statement refused before it ran. */
@@ -12,6 +18,18 @@ export class SqlError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'SqlError';
+  }
+}
+
+/** The failure of a read: the failing statement's position and the answers before it. */
+export class SqlReadError extends SqlError {
+  constructor(
+    message: string,
+    readonly index: number,
+    readonly results: readonly ResultSet[],
+  ) {
+    super(message);
+    this.name = 'SqlReadError';
   }
 }
 
@@ -200,6 +218,32 @@ class ClientDatabase implements Database {
       throw new SqlError(e instanceof Error ? e.message : String(e));
     }
     return result;
+  }
+
+  async read(statements: readonly (string | SqlStatement)[]): Promise<ResultSet[]> {
+    // A refused statement fails where it stands: only those before it are sent.
+    const items: SqlBatchItem[] = [];
+    let refused: { readonly index: number; readonly message: string } | undefined;
+    for (const s of statements) {
+      const stmt = typeof s === 'string' ? { sql: s, values: [] } : s;
+      if ('refused' in stmt && stmt.refused) {
+        refused = { index: items.length, message: stmt.refused };
+        break;
+      }
+      items.push({ sql: stmt.sql, values: stmt.values });
+    }
+    let outcome: SqlBatchOutcome = { results: [] };
+    if (items.length > 0) {
+      try {
+        outcome = await this.api.read(this.handle, items);
+      } catch (e) {
+        throw new SqlReadError(e instanceof Error ? e.message : String(e), 0, []);
+      }
+    }
+    const results = outcome.results.map((r) => toResultSet(r ?? EMPTY));
+    const failure = outcome.error ?? refused;
+    if (failure) throw new SqlReadError(failure.message, failure.index, results);
+    return results;
   }
 
   close(): Promise<void> {

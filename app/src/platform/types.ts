@@ -60,6 +60,13 @@ export interface Database {
    * that failure. Never await another transaction inside `work`: it would wait forever.
    */
   transaction<T>(work: (tx: Transaction) => Promise<T> | T): Promise<T>;
+  /**
+   * Runs statements that only read, as one snapshot, in a single exchange with the device
+   * and after every transaction requested before it; answers their results in order. The
+   * first failing (or writing) statement stops the read: the promise rejects with an
+   * `SqlReadError` that tells its position and holds the results of those before it.
+   */
+  read(statements: readonly (string | SqlStatement)[]): Promise<ResultSet[]>;
   close(): Promise<void>;
 }
 
