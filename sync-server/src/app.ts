@@ -22,8 +22,10 @@ import {
 } from './accounts';
 import { FailureLimiter, GrowingDelay } from './rateLimit';
 import { IDEMPOTENCY_HEADER, bodyDigest, idempotencyKey, uploadOnce, within } from './replay';
+import { prepareUpload, readyRows, type ReadyUpload } from './prepare';
 import type { AccountRecord, SyncStore } from './store';
 import { applyDeletion, applyUpload, downloadBody } from './sync';
+import { UploadReader } from './uploadReader';
 import { HttpError, badRequest, parseUpload } from './wire';
 
 declare module 'fastify' {
@@ -36,9 +38,9 @@ declare module 'fastify' {
 export const API_PREFIX = '/api/sync/';
 const UPLOAD_PATH = `${API_PREFIX}SyncUpload`;
 
-/** A JSON body kept as it came, read when its work runs. */
-class JsonText {
-  constructor(readonly text: string) {}
+/** An upload's JSON body kept as the bytes that came, read when its work runs. */
+class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
 }
 
 /** Keys kept per account; a sign-in beyond that retires the account's oldest key. */
@@ -119,6 +121,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     firstDelayMs: options.loginLimits.firstDelayMs,
     maxDelayMs: options.loginLimits.windowMs,
   });
+  const reader = new UploadReader();
+  app.addHook('onClose', () => reader.close());
   const byAddress = new FailureLimiter({
     limit: options.loginLimits.perAddress,
     windowMs: options.loginLimits.windowMs,
@@ -144,16 +148,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return outcome!.value;
   };
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    // An upload's body stays text until its transaction's turn: fifty uploads waiting in
-    // the write queue would otherwise hold a hundred thousand parsed rows through
-    // collection after collection, where a text each is one flat string.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    // An upload's body is read by the upload reader's threads, or, when they cannot, only
+    // in its transaction's turn: fifty uploads waiting in the write queue would otherwise
+    // hold a hundred thousand parsed rows through collection after collection.
     if (req.routeOptions.url === UPLOAD_PATH) {
-      done(null, new JsonText(String(body)));
+      done(null, new JsonBytes(body as Buffer));
       return;
     }
     try {
-      done(null, readJson(req, String(body)));
+      done(null, readJson(req, body.toString('utf8')));
     } catch (error) {
       done(error as Error, undefined);
     }
@@ -293,12 +297,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dataRoute = { onRequest: requireKey, bodyLimit: options.bodyLimit };
 
   app.post(UPLOAD_PATH, dataRoute, async (req, reply) => {
+    const bytes = req.body instanceof JsonBytes ? req.body.bytes : null;
+    const early = bytes && (await reader.read(bytes, req.headers['idempotency-key'] !== undefined));
     const answer = await store.transaction(req.accountId, async (tx) => {
-      const body = req.body instanceof JsonText ? readJson(req, req.body.text) : req.body;
-      const upload = parseUpload(body);
+      let upload: ReadyUpload;
+      let digest: () => string;
+      if (early) {
+        upload = readyRows(early.tables);
+        digest = () => early.digest!;
+      } else {
+        const body = bytes ? readJson(req, bytes.toString('utf8')) : req.body;
+        upload = readyRows(prepareUpload(parseUpload(body)));
+        digest = () => bodyDigest(body);
+      }
       const key = idempotencyKey(req.headers['idempotency-key']);
       const held = within(store, tx);
-      if (key) return uploadOnce(held, req.accountId, upload, key, bodyDigest(body));
+      if (key) return uploadOnce(held, req.accountId, upload, key, digest());
       return applyUpload(held, req.accountId, upload);
     });
     return reply.send(answer);

@@ -9,8 +9,9 @@
 
 import crypto from 'node:crypto';
 import type { AccountTx, SyncStore } from './store';
+import type { ReadyRow, ReadyUpload } from './prepare';
 import { applyUpload, type UploadAnswer } from './sync';
-import { badRequest, perTable, WIRE_TABLES, type Upload, type UploadRow } from './wire';
+import { badRequest, perTable, type SyncTable } from './wire';
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
@@ -43,7 +44,7 @@ export function bodyDigest(body: unknown): string {
  * without one. Only ids the answer gave are used: a row that it answered as deleted
  * (null) stays without, as any row the server holds as deleted.
  */
-export function carryOver(upload: Upload, earlier: UploadAnswer): Upload {
+export function carryOver(upload: ReadyUpload, earlier: UploadAnswer): ReadyUpload {
   const given = perTable(
     (t) =>
       new Map(
@@ -52,7 +53,7 @@ export function carryOver(upload: Upload, earlier: UploadAnswer): Upload {
           .map((r) => [r.id, r.sync_id as number]),
       ),
   );
-  const out = new Map<(typeof WIRE_TABLES)[number], readonly UploadRow[]>();
+  const out = new Map<SyncTable, readonly ReadyRow[]>();
   for (const [table, rows] of upload) {
     out.set(
       table,
@@ -74,7 +75,7 @@ export function within(store: SyncStore, tx: AccountTx): SyncStore {
 export async function uploadOnce(
   store: SyncStore,
   accountId: number,
-  upload: Upload,
+  upload: ReadyUpload,
   key: string,
   digest: string,
 ): Promise<UploadAnswer> {

@@ -2,22 +2,9 @@
 // how its references become server ids, what a download gives, and what a deletion
 // report removes.
 
+import { storedText, type ReadyRow, type ReadyUpload } from './prepare';
 import type { AccountTx, NewRow, RowUpdate, SyncStore } from './store';
-import {
-  DATA_COLUMNS,
-  HttpError,
-  REFERENCES,
-  WIRE_TABLES,
-  asLocalId,
-  badRequest,
-  isSyncTable,
-  perTable,
-  type Reference,
-  type SyncTable,
-  type Upload,
-  type UploadRow,
-  type WireValue,
-} from './wire';
+import { HttpError, WIRE_TABLES, badRequest, isSyncTable, type SyncTable } from './wire';
 
 export interface AnswerRecord {
   readonly id: number;
@@ -25,10 +12,6 @@ export interface AnswerRecord {
 }
 
 export type UploadAnswer = Record<SyncTable, AnswerRecord[]>;
-
-const REFERENCES_OF: Readonly<Record<SyncTable, readonly Reference[]>> = perTable((t) =>
-  REFERENCES.filter((r) => r.table === t),
-);
 
 /** What a row of the upload turned out to be, before anything is written. */
 type Target = { kind: 'new' } | { kind: 'live'; syncId: number } | { kind: 'gone' };
@@ -44,7 +27,7 @@ const GONE: Target = { kind: 'gone' };
 export async function applyUpload(
   store: SyncStore,
   accountId: number,
-  upload: Upload,
+  upload: ReadyUpload,
 ): Promise<UploadAnswer> {
   return store.transaction(accountId, async (tx) => {
     const named = [...upload.values()].flatMap((rows) => rows.map((r) => r.syncId));
@@ -65,8 +48,8 @@ export async function applyUpload(
 
       for (const row of rows) {
         let target = targetOf(table, row, states, claimed);
-        const { data, ownerId, ownerGone } = translate(table, row, serverIds);
-        const modified = stampOf(row.values.modified);
+        const { data, ownerId, ownerGone } = storedText(row, serverIds);
+        const modified = row.modified;
         // The row's owner was deleted on the server (another device reported it), so
         // the row goes with it, as it did on that device.
         if (ownerGone) {
@@ -107,12 +90,6 @@ export async function applyUpload(
   });
 }
 
-const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-
-function stampOf(value: WireValue | undefined): string | null {
-  return typeof value === 'string' && STAMP.test(value) ? value : null;
-}
-
 /**
  * Every sync uploads all of a device's rows, edited or not. A row that another device
  * changed after this device last wrote its copy is kept rather than overwritten by the
@@ -129,7 +106,7 @@ function olderThan(incoming: string | null, stored: string | null): boolean {
  */
 function targetOf(
   table: SyncTable,
-  row: UploadRow,
+  row: ReadyRow,
   states: ReadonlyMap<number, { table: string; deleted: boolean }>,
   claimed: Set<number>,
 ): Target {
@@ -138,61 +115,6 @@ function targetOf(
   if (!state || state.table !== table || claimed.has(row.syncId)) return NEW;
   claimed.add(row.syncId);
   return state.deleted ? GONE : { kind: 'live', syncId: row.syncId };
-}
-
-/** Each table's stored columns in order, with the name as the JSON text starts it. */
-const STORED_COLUMNS: Readonly<
-  Record<SyncTable, readonly { name: string; key: string; ref: Reference | undefined }[]>
-> = perTable((t) =>
-  DATA_COLUMNS[t].map((name) => ({
-    name,
-    key: `${JSON.stringify(name)}:`,
-    ref: REFERENCES_OF[t].find((r) => r.column === name),
-  })),
-);
-
-for (const ref of REFERENCES) {
-  if (!DATA_COLUMNS[ref.table].includes(ref.column)) {
-    throw new Error(`The reference ${ref.table}.${ref.column} is not a stored column`);
-  }
-}
-
-/**
- * The row as the server stores it: its columns in the table's order, each reference
- * turned into the server id. Written out column by column, which an upload of thousands
- * of rows notices, and the same text as JSON.stringify gives (a wire value is a text, a
- * finite number or null).
- */
-function translate(
-  table: SyncTable,
-  row: UploadRow,
-  serverIds: ReadonlyMap<SyncTable, ReadonlyMap<number, number | null>>,
-): { data: string; ownerId: number | null; ownerGone: boolean } {
-  let data = '';
-  let ownerId: number | null = null;
-  let ownerGone = false;
-  const values = row.values;
-  for (const { name, key, ref } of STORED_COLUMNS[table]) {
-    let value = values[name];
-    if (value === undefined) continue;
-    if (ref && ref.zeroMeansNone && (value === 0 || value === '0')) {
-      value = 0;
-    } else if (ref) {
-      const local = value === null ? null : asLocalId(value);
-      const targets = serverIds.get(ref.target)!;
-      // A reference to a row that this upload does not carry cannot be resolved, and a
-      // local id must never be stored where a server id is expected.
-      const server = local !== null && targets.has(local) ? targets.get(local)! : null;
-      value = server;
-      if (ref.owner) {
-        ownerId = server;
-        ownerGone = local !== null && targets.has(local) && server === null;
-      }
-    }
-    data += (data === '' ? '{' : ',') + key;
-    data += typeof value === 'string' ? JSON.stringify(value) : String(value);
-  }
-  return { data: data === '' ? '{}' : `${data}}`, ownerId, ownerGone };
 }
 
 /** Marks rows deleted, and with them the rows they own, down to the last generation. */
