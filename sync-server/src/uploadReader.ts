@@ -19,8 +19,11 @@ interface Reply {
   readonly digest: string | null;
 }
 
-/** A few threads: reading is a fraction of an upload's work, and the machine is shared. */
-const THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/**
+ * Two threads keep up with the main thread's share of fifty uploads at once (reading is a
+ * fraction of an upload's work); each more holds a heap of its own for little gain.
+ */
+const THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 export class UploadReader {
   private workers: Worker[] | null = null;
