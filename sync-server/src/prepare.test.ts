@@ -118,6 +118,8 @@ describe('prepared upload rows', () => {
       '',
       '{"clients": [',
       '{"clients":[{"id":1,"__proto__":{}}]}',
+      '{"clients":[{"id":1,"\\u005f_proto__":{}}]}',
+      '{"clients":[{"id":1,"constructor":{"prototype":{}}}]}',
       '{"x":[]}',
       '\ufeff{}',
     ];

@@ -3,6 +3,7 @@
 // the main thread then reads the body as it always did, with the same answers to faults.
 
 import { parentPort } from 'node:worker_threads';
+import sjson from 'secure-json-parse';
 import { prepareUpload } from './prepare';
 import { bodyDigest } from './replay';
 import { parseUpload } from './wire';
@@ -14,22 +15,17 @@ export interface ReadJob {
   readonly digest: boolean;
 }
 
-// What the server's JSON parser looks for before it scans a body for members that could
-// change an object's prototype; a body without either parses exactly as JSON.parse does.
-const SUSPECT_PROTO =
-  /"(?:_|\\u005[Ff])(?:_|\\u005[Ff])(?:p|\\u0070)(?:r|\\u0072)(?:o|\\u006[Ff])(?:t|\\u0074)(?:o|\\u006[Ff])(?:_|\\u005[Ff])(?:_|\\u005[Ff])"\s*:/;
-const SUSPECT_CONSTRUCTOR =
-  /"(?:c|\\u0063)(?:o|\\u006[Ff])(?:n|\\u006[Ee])(?:s|\\u0073)(?:t|\\u0074)(?:r|\\u0072)(?:u|\\u0075)(?:c|\\u0063)(?:t|\\u0074)(?:o|\\u006[Ff])(?:r|\\u0072)"\s*:/;
-
 function read(job: ReadJob) {
   const text = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength).toString(
     'utf8',
   );
   if (text === '' || text.charCodeAt(0) === 0xfeff) return null;
-  if (SUSPECT_PROTO.test(text) || SUSPECT_CONSTRUCTOR.test(text)) return null;
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    // The parser and the settings of the server's own JSON parser: a body that it would
+    // refuse (a member that could change an object's prototype) goes back to the main
+    // thread, which refuses it with the usual answer.
+    body = sjson.parse(text, null, { protoAction: 'error', constructorAction: 'error' });
   } catch {
     return null;
   }
