@@ -239,6 +239,23 @@ describe('the list', () => {
 });
 
 describe('the editor', () => {
+  it('dates a new document due a calendar week after today, across a clock change', async () => {
+    await company('Acme');
+    await client('Ana');
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Bucharest';
+    try {
+      // The night before summer time starts (28 March 2027): a week is 167 hours long.
+      setClock({ now: () => new Date(2027, 2, 27, 23, 30, 0) });
+      const c = await screen();
+      await c.openInvoiceAdd();
+      expect([c.invoice.issued, c.invoice.due]).toEqual(['2027-03-27', '2027-04-03']);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('will not open without a client and a company', async () => {
     await company('Acme');
     const c = await screen();

@@ -142,7 +142,8 @@ function emptyDocument(): WorkingDocument {
 }
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+/** Days from the issue date to a new document's due date. */
+const DUE_AFTER_DAYS = 7;
 const LOADS = 5;
 
 export function createInvoicesController(
@@ -371,7 +372,8 @@ export function createInvoicesController(
         client_id: Number(client['id']),
         company_id: Number(company['id']),
         issued: today(),
-        due: dateText(new Date(now.getTime() + WEEK_MS)),
+        // Calendar days: a week of milliseconds lands a day off across a clock change.
+        due: dateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + DUE_AFTER_DAYS)),
       };
       ctrl.items = [blankLine()];
       ctrl.calculate();
