@@ -33,12 +33,13 @@ function seedParties(stack: Stack): void {
 
 // ------------------------------------------------------------------ steps
 
-/** The 15th of next month, the due date picked below. */
-const DUE = (() => {
-  const now = new Date();
-  const d = new Date(now.getFullYear(), now.getMonth() + 1, 15);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-15`;
-})();
+/**
+ * The page's clock for this file: late in a month, so that a new document's default due
+ * date (a week on) falls in the next month, where the picker opens.
+ */
+const TODAY = new Date(2027, 0, 28, 10, 0, 0);
+/** The 15th of the month after the default due date's (4 February), picked below. */
+const DUE = '2027-03-15';
 
 async function createInvoice(list: DocumentsScreen): Promise<void> {
   await list.addButton.click();
@@ -177,6 +178,7 @@ describe('documents', () => {
 
   it('creates an invoice numbered from its company, lists it first, edits and deletes it', async () => {
     const errors = pageErrors(phone.page);
+    await phone.page.clock.install({ time: TODAY });
     const start = new StartScreen(phone.page);
     await start.open(stack.url);
     await start.waitReady();
@@ -187,7 +189,9 @@ describe('documents', () => {
     await createInvoice(list);
     await seeItFirst(list, '22.85 USD');
     expect(storedRows(stack, 'SELECT invoice_crt FROM companies')).toEqual([{ invoice_crt: 8 }]);
-    expect(storedRows(stack, 'SELECT due FROM invoices')).toEqual([{ due: DUE }]);
+    expect(storedRows(stack, 'SELECT issued, due FROM invoices')).toEqual([
+      { issued: '2027-01-28', due: DUE },
+    ]);
     await openAndPreview(list);
     await chooseTypes(list);
 
