@@ -4,7 +4,7 @@
 // drives the repeated uploads and downloads with one connection per account.
 //
 // PostgreSQL: the server named by ILMORA_TEST_DATABASE_URL, else a throw-away one from
-// .ci/postgres.sh; when neither is at hand the run says so and measures SQLite only.
+// scripts/postgres.sh; when neither is at hand the run says so and measures SQLite only.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -274,7 +274,7 @@ async function rawPostgres(adminUrl: string, datasets: Tables[]): Promise<number
 /** A PostgreSQL server to run on, or why there is none. */
 function postgresAdmin(): { url: string; stop: () => void } | { missing: string } {
   if (TEST_DATABASE_URL) return { url: TEST_DATABASE_URL, stop: () => undefined };
-  const script = path.join(ROOT, '.ci', 'postgres.sh');
+  const script = path.join(ROOT, 'scripts', 'postgres.sh');
   let exports: string;
   try {
     exports = execFileSync('bash', [script, 'start'], {
@@ -283,7 +283,7 @@ function postgresAdmin(): { url: string; stop: () => void } | { missing: string 
     });
   } catch (error) {
     const stderr = (error as { stderr?: string }).stderr?.trim();
-    return { missing: `.ci/postgres.sh could not start one (${stderr || String(error)})` };
+    return { missing: `scripts/postgres.sh could not start one (${stderr || String(error)})` };
   }
   const value = (name: string) => new RegExp(`^export ${name}='([^']*)'$`, 'm').exec(exports)?.[1];
   const url = value('ILMORA_TEST_DATABASE_URL');
@@ -293,7 +293,7 @@ function postgresAdmin(): { url: string; stop: () => void } | { missing: string 
   };
   if (!url) {
     stop();
-    return { missing: '.ci/postgres.sh printed no address' };
+    return { missing: 'scripts/postgres.sh printed no address' };
   }
   return { url, stop };
 }

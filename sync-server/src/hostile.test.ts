@@ -3,16 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSyncServer, type RunningSyncServer } from './index';
-import {
-  TEST_DATABASE_URL,
-  scratchPostgres,
-  scratchSqlite,
-  type ScratchEngine,
-} from './testEngines';
-
-const engines: [string, () => Promise<ScratchEngine>][] = [['SQLite', scratchSqlite]];
-const pgUrl = TEST_DATABASE_URL;
-if (pgUrl) engines.push(['PostgreSQL', () => scratchPostgres(pgUrl)]);
+import { TEST_ENGINES, type ScratchEngine } from './testEngines';
 
 const form = (fields: Record<string, string>) => ({
   method: 'POST',
@@ -22,7 +13,7 @@ const form = (fields: Record<string, string>) => ({
 
 const person = { firstname: 'Ana', lastname: 'Pop', username: 'ana@example.com', password: 'pw12' };
 
-describe.each(engines)('%s engine', (_name, makeEngine) => {
+describe.each(TEST_ENGINES)('%s engine', (_name, makeEngine) => {
   let engine: ScratchEngine;
   let server: RunningSyncServer;
   let key: string;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSyncServer, type RunningSyncServer } from './index';
 import { REPLAYS_PER_ACCOUNT } from './replay';
 import {
-  TEST_DATABASE_URL,
+  describePostgres,
   scratchPostgres,
   scratchSqlite,
   type ScratchEngine,
@@ -111,9 +111,4 @@ function engineSuite(open: () => Promise<ScratchEngine>): void {
 
 describe('SQLite engine', () => engineSuite(scratchSqlite));
 
-describe.skipIf(!TEST_DATABASE_URL)(
-  TEST_DATABASE_URL
-    ? 'PostgreSQL engine'
-    : 'PostgreSQL engine (skipped: ILMORA_TEST_DATABASE_URL is not set)',
-  () => engineSuite(() => scratchPostgres(TEST_DATABASE_URL!)),
-);
+describePostgres('PostgreSQL engine', (url) => engineSuite(() => scratchPostgres(url)));

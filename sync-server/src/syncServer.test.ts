@@ -1,12 +1,13 @@
 // The sync server over real HTTP on loopback, once per engine: SQLite always, PostgreSQL
-// when ILMORA_TEST_DATABASE_URL names a server to make scratch databases on.
+// when ILMORA_TEST_DATABASE_URL names a server to make scratch databases on (and a failure
+// when it does not).
 
 import http from 'node:http';
 import { passwordDigest, tableDef } from '@ilmora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSyncServer, type RunningSyncServer, type SyncServerOptions } from './index';
 import {
-  TEST_DATABASE_URL,
+  describePostgres,
   scratchPostgres,
   scratchSqlite,
   type ScratchEngine,
@@ -1051,12 +1052,7 @@ function engineSuite(open: () => Promise<ScratchEngine>): void {
 
 describe('SQLite engine', () => engineSuite(scratchSqlite));
 
-describe.skipIf(!TEST_DATABASE_URL)(
-  TEST_DATABASE_URL
-    ? 'PostgreSQL engine'
-    : 'PostgreSQL engine (skipped: ILMORA_TEST_DATABASE_URL is not set)',
-  () => engineSuite(() => scratchPostgres(TEST_DATABASE_URL!)),
-);
+describePostgres('PostgreSQL engine', (url) => engineSuite(() => scratchPostgres(url)));
 
 describe('the wire description', () => {
   it('names every reference column of the synced tables, pointing at a table sent before it', () => {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { describe, it } from 'vitest';
 import { openPostgresStore } from './postgresStore';
 import { openSqliteStore } from './sqliteStore';
 import type { SyncStore } from './store';
@@ -22,6 +23,40 @@ export interface ScratchEngine {
 }
 
 export const TEST_DATABASE_URL = process.env.ILMORA_TEST_DATABASE_URL || undefined;
+
+const NO_POSTGRES =
+  'ILMORA_TEST_DATABASE_URL is not set, so the PostgreSQL engine was not tested: run ' +
+  '`npm test`, which starts a throw-away server, or set it to a server of your own';
+
+/**
+ * A group of tests on the PostgreSQL engine. Without a server to run on the group fails
+ * rather than being skipped, so a run that never reached PostgreSQL cannot pass for one
+ * that did.
+ */
+export function describePostgres(name: string, body: (adminUrl: string) => void): void {
+  const url = TEST_DATABASE_URL;
+  if (url) {
+    describe(name, () => body(url));
+    return;
+  }
+  describe(name, () => {
+    it('has a PostgreSQL server to run on', () => {
+      throw new Error(NO_POSTGRES);
+    });
+  });
+}
+
+/** Both engines by name, for `describe.each`; PostgreSQL's fails to start without a server. */
+export const TEST_ENGINES: [string, () => Promise<ScratchEngine>][] = [
+  ['SQLite', () => scratchSqlite()],
+  [
+    'PostgreSQL',
+    () =>
+      TEST_DATABASE_URL
+        ? scratchPostgres(TEST_DATABASE_URL)
+        : Promise.reject(new Error(NO_POSTGRES)),
+  ],
+];
 
 export async function scratchSqlite(): Promise<ScratchEngine> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ilmora-sync-'));

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSyncServer, type RunningSyncServer } from '@ilmora/sync-server';
 import {
-  TEST_DATABASE_URL,
+  describePostgres,
   scratchPostgres,
   scratchSqlite,
   type ScratchEngine,
@@ -296,11 +296,8 @@ function serverSuite(open: () => Promise<ScratchEngine>): void {
 
 describe('against the sync server on SQLite', () => serverSuite(scratchSqlite));
 
-describe.skipIf(!TEST_DATABASE_URL)(
-  TEST_DATABASE_URL
-    ? 'against the sync server on PostgreSQL'
-    : 'against the sync server on PostgreSQL (skipped: ILMORA_TEST_DATABASE_URL is not set)',
-  () => serverSuite(() => scratchPostgres(TEST_DATABASE_URL!)),
+describePostgres('against the sync server on PostgreSQL', (url) =>
+  serverSuite(() => scratchPostgres(url)),
 );
 
 describe('the screen against a scripted server', () => {
