@@ -11,6 +11,12 @@ import type { AppState } from './appState';
 import { whenDbReady } from './dbReady';
 import { RESTORE_FAILED, SAFETY_COPY, UPGRADE_FAILED } from './lifecycle';
 import { captureLog } from './log';
+
+const RESTORE_FAILED_PUT_BACK = {
+  title: RESTORE_FAILED.title,
+  message: `${RESTORE_FAILED.message} ${RESTORE_FAILED.putBack}`,
+  button: 'Done',
+};
 import {
   chartSpan,
   LISTED_AFTER_SQL,
@@ -202,27 +208,19 @@ describe('re-creation at a version change', () => {
     expect(next.insertId).toBe(10);
   });
 
-  it('runs on the seed, alerts and keeps the old file when the rows do not fit', async () => {
+  it('puts the old database back with its version and alerts when the rows do not fit', async () => {
     await boot();
     writeOldDatabase(true);
     const before = dump();
     setPrefs({ dbVersion: '1.2.0', accepted: 'true' });
     const { state, p, log } = await boot();
-    expect(p.ui.alerts).toEqual([{ ...RESTORE_FAILED, button: 'Done' }]);
+    expect(p.ui.alerts).toEqual([RESTORE_FAILED_PUT_BACK]);
+    expect(log).toContain('The database from before the restore was put back');
     expect(state.dbInitialized).toBe(true);
-    expect(dump().clients).toEqual([]);
-    const keptLine = log.find((l) => l.startsWith('The previous database was kept as '))!;
-    const kept = keptLine.replace('The previous database was kept as ', '');
-    expect(path.dirname(kept)).toBe(path.dirname(dbFile()));
-    expect(dump(kept).clients.map((c) => (c as { legacy_note: string }).legacy_note)).toEqual([
-      'old',
-      'old',
-    ]);
-    expect(dump(kept).task_times).toEqual(before.task_times);
-    // The next start runs on what is in place and does not take the kept copy back.
-    const again = await boot();
-    expect(again.log).toEqual([]);
-    expect(fs.existsSync(kept)).toBe(true);
+    expect(dump()).toEqual(before);
+    expect(prefs()['dbVersion']).toBe('1.2.0');
+    expect(fs.existsSync(dbFile(SAFETY_COPY))).toBe(false);
+    expect(fs.readdirSync(path.dirname(dbFile())).filter((f) => f.includes('kept'))).toEqual([]);
   });
 
   it('leaves an unreadable database untouched and tells the user', async () => {
@@ -253,6 +251,37 @@ describe('re-creation at a version change', () => {
 });
 
 describe('restore from the backups screen', () => {
+  it('keeps the data in place when the database refuses the backup, and says so', async () => {
+    const { state, p } = await boot();
+    await state.db!.transaction((tx) =>
+      tx.execute(state.generateInsertSQL('projects', { name: 'Before', description: 'd' })),
+    );
+    const loads: string[] = [];
+    const stop = whenDbReady(state, async () => {
+      const rs = await state.db!.transaction((tx) => tx.execute('SELECT name FROM projects'));
+      loads.push(rs.rows.map((r) => r['name']).join(','));
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    // A backup from a newer version: its rows carry a column this one does not have.
+    state.dbRestoreData = [
+      {
+        table: 'projects',
+        data: [
+          { id: 5, name: 'Newer', description: 'd', created: 'c', modified: 'm', colour: 'red' },
+        ],
+      },
+    ];
+    await state.initDBUpdate(true);
+    await new Promise((r) => setTimeout(r, 10));
+    stop();
+    expect(p.ui.alerts).toEqual([RESTORE_FAILED_PUT_BACK]);
+    expect(p.ui.overlay).toBeNull();
+    expect(loads.at(-1)).toBe('Before');
+    expect(dump().projects.map((r) => (r as { name: string }).name)).toEqual(['Before']);
+    expect(prefs()['dbVersion']).toBe('1.3.7');
+    expect(fs.readdirSync(path.dirname(dbFile())).sort()).toEqual(['ilmora.db']);
+  });
+
   it('shows "Restoring data..." and reloads the watching screens from the new database', async () => {
     const { state, p } = await boot();
     await state.db!.transaction((tx) =>

@@ -4,8 +4,8 @@
 //
 // The re-creation never destroys the only copy of the user's rows: the old database
 // file is moved aside as a safety copy and removed only once the restored database has
-// committed. A safety copy found at start-up means a re-creation was cut short, and it
-// is put back and the re-creation run again.
+// committed, and put back in place when the restore fails. A safety copy found at start-up
+// means a re-creation was cut short, and it is put back and the re-creation run again.
 
 import type { AppState } from './appState';
 import { getClock } from './clock';
@@ -20,6 +20,8 @@ export const RESTORE_FAILED = {
   title: 'Could not restore data',
   message:
     'Your data could not be restored. Please upgrade to the latest version of the app to fix this error.',
+  /** Added to the message once the database from before the restore is back in place. */
+  putBack: 'Your data from before the restore was put back as it was.',
 } as const;
 
 export const UPGRADE_FAILED = {
@@ -170,6 +172,9 @@ export async function initDBUpdate(state: AppState, displayLoading?: boolean): P
     if (displayLoading) await ui.hideLoading();
   };
 
+  // Screens wait while the database is swapped: they read again once it is initialised,
+  // never a seed that is still being filled or about to be replaced.
+  state.dbInitialized = false;
   try {
     await state.db?.close();
     if (await database.exists({ name: SAFETY_COPY }))
@@ -185,6 +190,7 @@ export async function initDBUpdate(state: AppState, displayLoading?: boolean): P
   }
 
   log('Database updated');
+  const previousVersion = (await platform.preferences.get({ key: 'dbVersion' })).value;
   state.setDb(await openConnection(platform));
   const restoring = state.dbRestoreData ? restore(state) : null;
   await storeVersion(state);
@@ -198,10 +204,16 @@ export async function initDBUpdate(state: AppState, displayLoading?: boolean): P
       return;
     } catch (e) {
       log(`Restore failed: ${e instanceof Error ? e.message : String(e)}`);
-      await keepSafetyCopy(state);
+      const back = await putBackPrevious(state, previousVersion);
       await initialise(state);
       await hide();
-      await ui.alert({ ...RESTORE_FAILED, button: 'Done' });
+      await ui.alert({
+        title: RESTORE_FAILED.title,
+        message: back
+          ? `${RESTORE_FAILED.message} ${RESTORE_FAILED.putBack}`
+          : RESTORE_FAILED.message,
+        button: 'Done',
+      });
       return;
     }
   }
@@ -209,6 +221,32 @@ export async function initDBUpdate(state: AppState, displayLoading?: boolean): P
   await keepSafetyCopy(state);
   await initialise(state);
   await hide();
+}
+
+/**
+ * A restore that failed leaves only the seed in place: the database from before it (the
+ * safety copy) goes back under its own name, with the version it was stored under, so the
+ * user goes on with the data they had. When that cannot be done the copy is kept under a
+ * lasting name instead, and the app runs on the seed.
+ */
+async function putBackPrevious(state: AppState, previousVersion: string | null): Promise<boolean> {
+  const { platform } = state;
+  const { database } = platform;
+  try {
+    await state.db?.close();
+    await database.deleteDatabase({ name: DB_NAME });
+    await database.rename({ from: SAFETY_COPY, to: DB_NAME });
+    await platform.preferences.set({ key: 'dbVersion', value: previousVersion ?? state.dbVersion });
+    state.setDb(await openConnection(platform));
+    log('The database from before the restore was put back');
+    return true;
+  } catch (e) {
+    log(`Could not put the previous database back: ${e instanceof Error ? e.message : String(e)}`);
+    if (await database.exists({ name: SAFETY_COPY }).catch(() => false))
+      await keepSafetyCopy(state);
+    state.setDb(await openConnection(platform));
+    return false;
+  }
 }
 
 /** Gives the safety copy a lasting name, so that a later start does not take it back. */
