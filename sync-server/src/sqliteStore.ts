@@ -178,9 +178,42 @@ function queueFor(file: string): WriteQueue {
   return queue;
 }
 
+/** The files of one SQLite database: the file itself and what SQLite keeps beside it. */
+const SIDE_FILES = ['', '-wal', '-shm', '-journal'];
+
+/**
+ * The folder holds every account's address, password hash and rows: its owner alone may
+ * enter it. One that is there already is tightened too, unless it is plainly shared (a
+ * sticky folder such as /tmp) or another user's, which are left as they are; the files'
+ * own modes still keep their contents private there.
+ */
+function privateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.statSync(dir);
+  const own = process.getuid === undefined || st.uid === process.getuid();
+  if (own && (st.mode & 0o1000) === 0 && (st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+/**
+ * The database and its WAL, shared-memory and journal files readable by their owner only.
+ * SQLite gives the files it creates the mode of the database file, so the file is made
+ * private before SQLite first opens it, and files left by an earlier run are tightened.
+ */
+function privateFiles(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of SIDE_FILES) {
+    try {
+      if ((fs.statSync(file + suffix).mode & 0o077) !== 0) fs.chmodSync(file + suffix, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openSqliteStore(file: string): SyncStore {
   const resolved = path.resolve(file);
-  fs.mkdirSync(path.dirname(resolved), { recursive: true });
+  privateFolder(path.dirname(resolved));
+  privateFiles(resolved);
   const db = new Database(resolved);
   db.pragma('journal_mode = WAL');
   // An answered upload must survive a power cut, so each commit reaches the disk.
@@ -188,6 +221,8 @@ export function openSqliteStore(file: string): SyncStore {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // The WAL and shared-memory files exist from here on; older ones had the umask's mode.
+  privateFiles(resolved);
   const queue = queueFor(resolved);
   /** Runs a write in its turn, inside the shared transaction of its group. */
   const serial = <T>(work: () => Promise<T>): Promise<T> => queue.run(db, work);
