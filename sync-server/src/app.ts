@@ -26,7 +26,7 @@ import { prepareUpload, readyRows, type ReadyUpload } from './prepare';
 import type { AccountRecord, SyncStore } from './store';
 import { applyDeletion, applyUpload, downloadBody } from './sync';
 import { UploadReader } from './uploadReader';
-import { HttpError, badRequest, parseUpload } from './wire';
+import { HttpError, badRequest, parseForm, parseUpload, utf8Text } from './wire';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -157,7 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return;
     }
     try {
-      done(null, readJson(req, body.toString('utf8')));
+      done(null, readJson(req, utf8Text(body as Buffer)));
     } catch (error) {
       done(error as Error, undefined);
     }
@@ -165,9 +165,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Every route names its own body limit, so that the 413 answer can name the real one.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
+    { parseAs: 'buffer' },
     (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      try {
+        done(null, parseForm(utf8Text(body as Buffer)));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
     },
   );
 
@@ -306,7 +310,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         upload = readyRows(early.tables);
         digest = () => early.digest!;
       } else {
-        const body = bytes ? readJson(req, bytes.toString('utf8')) : req.body;
+        const body = bytes ? readJson(req, utf8Text(bytes)) : req.body;
         upload = readyRows(prepareUpload(parseUpload(body)));
         digest = () => bodyDigest(body);
       }

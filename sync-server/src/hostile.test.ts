@@ -13,6 +13,24 @@ const form = (fields: Record<string, string>) => ({
 
 const person = { firstname: 'Ana', lastname: 'Pop', username: 'ana@example.com', password: 'pw12' };
 
+/** A text with raw bytes spliced in where "\\xHH" stands. */
+const bytes = (text: string): Uint8Array<ArrayBuffer> =>
+  new Uint8Array(
+    Buffer.concat(
+      text
+        .split(/(\\x[0-9A-F]{2})/)
+        .map((p) =>
+          p.startsWith('\\x') ? Buffer.from([parseInt(p.slice(2), 16)]) : Buffer.from(p),
+        ),
+    ),
+  );
+
+/** Bytes that are no UTF-8: a lead byte without its follower, and an overlong "\"". */
+const BAD_UTF8 = [
+  ['C3 28', '\\xC3\\x28'],
+  ['overlong C0 A2', '\\xC0\\xA2'],
+] as const;
+
 describe.each(TEST_ENGINES)('%s engine', (_name, makeEngine) => {
   let engine: ScratchEngine;
   let server: RunningSyncServer;
@@ -31,11 +49,12 @@ describe.each(TEST_ENGINES)('%s engine', (_name, makeEngine) => {
     await engine?.drop();
   });
 
-  const upload = (body: string): RequestInit => ({
+  const keyed = (body: string | Uint8Array<ArrayBuffer>): RequestInit => ({
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Auth': key },
     body,
   });
+  const [upload, autoSync] = [keyed, keyed];
 
   const cases: [string, string, () => RequestInit, number, RegExp][] = [
     ...(['firstname', 'lastname', 'username'] as const).flatMap((field) =>
@@ -86,6 +105,60 @@ describe.each(TEST_ENGINES)('%s engine', (_name, makeEngine) => {
       400,
       /not valid JSON/,
     ],
+    ...BAD_UTF8.flatMap(([what, bad]): [string, string, () => RequestInit, number, RegExp][] => [
+      [
+        `${what} in an upload`,
+        'SyncUpload',
+        () => upload(bytes(`{"clients":[{"id":1,"name":"A${bad}B","sync_id":null}]}`)),
+        400,
+        /^The body is not valid UTF-8 text\.$/,
+      ],
+      [
+        `${what} in a deletion report`,
+        'AutoSync',
+        () =>
+          autoSync(
+            bytes(`{"table":"clients","data":{"sync_id":1,"name":"${bad}"},"operation":"delete"}`),
+          ),
+        400,
+        /^The body is not valid UTF-8 text\.$/,
+      ],
+      [
+        `${what} in a sign-in's JSON body`,
+        'login',
+        () => ({
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Username': person.username,
+            'X-Password': person.password,
+          },
+          body: bytes(`{"x":"${bad}"}`),
+        }),
+        400,
+        /^The body is not valid UTF-8 text\.$/,
+      ],
+      [
+        `${what} as raw bytes in a registration`,
+        'register',
+        () => ({
+          ...form({}),
+          body: bytes(`firstname=An${bad}a&lastname=Pop&username=raw@example.com&password=pw12`),
+        }),
+        400,
+        /^The body is not valid UTF-8 text\.$/,
+      ],
+      [
+        `${what} percent-encoded in a registration`,
+        'register',
+        () => ({
+          ...form({}),
+          body: `firstname=An${bad.replaceAll('\\x', '%')}a&lastname=Pop&username=pct@example.com&password=pw12`,
+        }),
+        400,
+        /^The form holds a percent-encoded text that is not valid UTF-8\.$/,
+      ],
+    ]),
     [
       'an upload without a key',
       'SyncUpload',
@@ -107,6 +180,7 @@ describe.each(TEST_ENGINES)('%s engine', (_name, makeEngine) => {
     ).toBe(200);
     const accounts = await engine.query('SELECT username FROM sync_accounts');
     expect(accounts.map((a) => a['username'])).toEqual([person.username]);
+    expect(await engine.query('SELECT sync_id FROM sync_rows')).toEqual([]);
   });
 
   it('marks its successful answers nosniff too', async () => {

@@ -6,7 +6,7 @@ import { parentPort } from 'node:worker_threads';
 import sjson from 'secure-json-parse';
 import { prepareUpload } from './prepare';
 import { bodyDigest } from './replay';
-import { parseUpload } from './wire';
+import { parseUpload, utf8Text } from './wire';
 
 export interface ReadJob {
   readonly id: number;
@@ -16,11 +16,15 @@ export interface ReadJob {
 }
 
 function read(job: ReadJob) {
-  const text = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength).toString(
-    'utf8',
-  );
-  if (text === '' || text.charCodeAt(0) === 0xfeff) return null;
+  let text: string;
   let body: unknown;
+  try {
+    // Bytes that are no UTF-8 go back too, and the main thread refuses them.
+    text = utf8Text(job.bytes);
+  } catch {
+    return null;
+  }
+  if (text === '' || text.charCodeAt(0) === 0xfeff) return null;
   try {
     // The parser and the settings of the server's own JSON parser: a body that it would
     // refuse (a member that could change an object's prototype) goes back to the main

@@ -16,6 +16,56 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** What a refused body is told: it must be UTF-8, and a malformed byte is never repaired. */
+export const NOT_UTF8 = 'The body is not valid UTF-8 text.';
+
+/**
+ * A body's bytes as text. Bytes that are no UTF-8 (a lone `C3`, an overlong `C0 A2`)
+ * are refused rather than read as U+FFFD, which would store something that no client
+ * sent. A leading byte order mark is kept, so that the JSON parser decides on it.
+ */
+export function utf8Text(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw badRequest(NOT_UTF8);
+  }
+}
+
+const PERCENT_RUN = /(?:%[0-9A-Fa-f]{2})+/g;
+
+/** One name or value of a form: "+" is a space, and %XX escapes are UTF-8 bytes. */
+function formPart(text: string): string {
+  const spaced = text.replaceAll('+', ' ');
+  // A character's bytes are escaped side by side, so each run of escapes is decoded whole;
+  // a stray "%" that starts no escape stays as it is.
+  return spaced.replace(PERCENT_RUN, (run) => {
+    try {
+      return strictUtf8.decode(Buffer.from(run.replaceAll('%', ''), 'hex'));
+    } catch {
+      throw badRequest('The form holds a percent-encoded text that is not valid UTF-8.');
+    }
+  });
+}
+
+/**
+ * A form-encoded body as its members (the last of a repeated name wins), read as
+ * URLSearchParams reads it except that malformed UTF-8 is refused, not replaced.
+ */
+export function parseForm(text: string): Record<string, string> {
+  const members: [string, string][] = [];
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    const name = at < 0 ? pair : pair.slice(0, at);
+    const value = at < 0 ? '' : pair.slice(at + 1);
+    members.push([formPart(name), formPart(value)]);
+  }
+  return Object.fromEntries(members);
+}
+
 export { WIRE_TABLES, type SyncTable };
 
 export interface Reference {
