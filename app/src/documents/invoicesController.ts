@@ -90,7 +90,7 @@ export const EDITOR_TEXTS = {
   missingMessage: 'To create an invoice you must first add at least one client and one company',
   invalidTitle: 'Invalid amount',
   invalidMessage:
-    'Make sure to remove any invoice rows that are not used. You can remove an invoice row by tapping and holding down on the row until a conifrmation message appears. Also, make sure you enter valid amounts for quantity, price or discount.',
+    'Make sure to remove any invoice rows that are not used. You can remove an invoice row by swiping it to the left and tapping its Delete item button. Also, make sure you enter valid amounts for quantity, price or discount.',
   deleteItemMessage: 'Are you sure you want to delete this item?',
   cannotDeleteTitle: 'Cannot delete item',
   cannotDeleteMessage: 'You must have at least one item in your invoice',
