@@ -95,7 +95,14 @@ function startServer(env: Record<string, string>): Promise<Server> {
     ['--import', 'tsx', path.join(ROOT, 'sync-server', 'src', 'main.ts')],
     {
       cwd: ROOT,
-      env: { ...process.env, ILMORA_SYNC_PORT: '0', ILMORA_SYNC_LOG_LEVEL: 'error', ...env },
+      env: {
+        ...process.env,
+        ILMORA_SYNC_PORT: '0',
+        ILMORA_SYNC_LOG_LEVEL: 'error',
+        // All the accounts register from loopback.
+        ILMORA_SYNC_REGISTER_LIMIT: String(ACCOUNTS),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

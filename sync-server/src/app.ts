@@ -69,6 +69,21 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   firstDelayMs: 1000,
 };
 
+export interface RegistrationLimits {
+  /**
+   * Registrations per client address in one window, those refused because the address is
+   * taken included: each answer tells whether an e-mail address has an account, and each
+   * new account costs a stored hash.
+   */
+  readonly perAddress: number;
+  readonly windowMs: number;
+}
+
+export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = {
+  perAddress: 10,
+  windowMs: 60 * 60_000,
+};
+
 /** Bytes as the 413 answer names them ("64 KiB (65536 bytes)"). */
 function byteSize(bytes: number): string {
   for (const [unit, size] of [
@@ -95,6 +110,7 @@ export interface AppOptions {
   readonly allowedOrigins: readonly string[];
   readonly bodyLimit: number;
   readonly loginLimits: LoginLimits;
+  readonly registrationLimits?: RegistrationLimits;
   readonly trustProxy?: FastifyServerOptions['trustProxy'];
   readonly logger?: FastifyServerOptions['logger'];
 }
@@ -126,6 +142,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const byAddress = new FailureLimiter({
     limit: options.loginLimits.perAddress,
     windowMs: options.loginLimits.windowMs,
+  });
+  const registrationLimits = options.registrationLimits ?? DEFAULT_REGISTRATION_LIMITS;
+  const registrations = new FailureLimiter({
+    limit: registrationLimits.perAddress,
+    windowMs: registrationLimits.windowMs,
   });
 
   await app.register(cors, {
@@ -229,6 +250,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     byAddress.fail(address);
   }
 
+  /**
+   * Refuses a registration over its address's limit, else counts it, before the address
+   * is looked up or a hash computed; like a sign-in, a burst is held at the limit.
+   */
+  function countRegistration(address: string): void {
+    const wait = registrations.blockedFor(address);
+    if (wait > 0) {
+      throw new HttpError(
+        429,
+        `Too many registrations from this address. Please try again in ${waitText(wait)}.`,
+        { 'Retry-After': String(Math.ceil(wait / 1000)) },
+      );
+    }
+    registrations.fail(address);
+  }
+
   function attemptSucceeded(username: string, address: string): void {
     byUserAndAddress.forget(pairKey(username, address));
     byAddress.undo(address);
@@ -287,6 +324,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       throw badRequest('Please fill in your name, e-mail address and password.');
     }
     const fields = checkRegistration(body as Record<string, unknown>);
+    countRegistration(clientKey(req));
     const passwordHash = await hashDigest(credentialDigest(fields.password));
     const account = await store.createAccount({
       username: fields.username,

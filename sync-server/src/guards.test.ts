@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { originAllowed } from './app';
 import { startSyncServer, type RunningSyncServer } from './index';
 import { FailureLimiter, GrowingDelay } from './rateLimit';
-import { scratchSqlite, type ScratchEngine } from './testEngines';
+import { TEST_ENGINES, scratchSqlite, type ScratchEngine } from './testEngines';
 
 let engine: ScratchEngine;
 const servers: RunningSyncServer[] = [];
@@ -173,6 +173,82 @@ describe('failed sign-ins', () => {
       true,
       true,
     ]);
+  });
+});
+
+describe.each(TEST_ENGINES)('registrations on the %s engine', (_name, makeEngine) => {
+  let own: ScratchEngine;
+  const running: RunningSyncServer[] = [];
+
+  beforeAll(async () => {
+    own = await makeEngine();
+  });
+
+  afterAll(async () => {
+    await Promise.all(running.map((s) => s.close()));
+    await own?.drop();
+  });
+
+  async function startOwn(options: Partial<Parameters<typeof startSyncServer>[0]> = {}) {
+    const server = await startSyncServer({
+      ...own.settings,
+      port: 0,
+      trustProxy: true,
+      ...options,
+    });
+    running.push(server);
+    return server.baseUrl;
+  }
+
+  const signUp = (base: string, username: string, from: string) =>
+    fetch(`${base}register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': from },
+      body: new URLSearchParams({ firstname: 'A', lastname: 'B', username, password: 'right' }),
+    });
+
+  /** The accounts under a test's own domain (a constant, so it is written in the text). */
+  const accountsAt = async (domain: string) =>
+    (await own.query(`SELECT username FROM sync_accounts WHERE username LIKE '%@${domain}'`))
+      .map((r) => r['username'])
+      .sort();
+
+  it('hold an address at its limit, taken addresses included, and then tell it nothing', async () => {
+    const base = await startOwn({ registrationLimits: { perAddress: 3, windowMs: 60_000 } });
+    const answer = async (username: string, from = '10.2.0.1') => {
+      const reply = await signUp(base, username, from);
+      return [reply.status, await reply.text(), reply.headers.get('retry-after')];
+    };
+    const TAKEN = 'An account with this e-mail address already exists.';
+    const HELD = 'Too many registrations from this address. Please try again in 1 minute.';
+    expect((await answer('ana@lim.example.com'))[0]).toBe(201);
+    expect(await answer('ana@lim.example.com')).toEqual([409, TAKEN, null]);
+    // A form refused for its fields looks nothing up and is not counted.
+    expect((await answer('not an address'))[0]).toBe(400);
+    expect((await answer('bob@lim.example.com'))[0]).toBe(201);
+    // Past the limit a taken address and a free one get the same answer.
+    for (const username of ['ana@lim.example.com', 'cid@lim.example.com']) {
+      const [status, text, retry] = await answer(username);
+      expect([status, text]).toEqual([429, HELD]);
+      expect(Number(retry)).toBeGreaterThan(50);
+    }
+    // Another address is not held up by this one.
+    expect((await answer('cid@lim.example.com', '10.2.0.2'))[0]).toBe(201);
+    expect(await answer('ana@lim.example.com', '10.2.0.2')).toEqual([409, TAKEN, null]);
+    expect(await accountsAt('lim.example.com')).toEqual([
+      'ana@lim.example.com',
+      'bob@lim.example.com',
+      'cid@lim.example.com',
+    ]);
+  });
+
+  it('by default let ten through from a burst of one address, before any hash is made', async () => {
+    const base = await startOwn();
+    const burst = Array.from({ length: 30 }, (_, i) =>
+      signUp(base, `b${i}@burst.example.com`, '10.3.0.1'),
+    );
+    expect(await statuses(burst)).toEqual({ 201: 10, 429: 20 });
+    expect(await accountsAt('burst.example.com')).toHaveLength(10);
   });
 });
 

@@ -1,12 +1,24 @@
 // Starts the sync server on a store chosen by its settings: PostgreSQL when a database
 // address is given, otherwise the embedded SQLite file.
 
-import { API_PREFIX, DEFAULT_LOGIN_LIMITS, buildApp, type LoginLimits } from './app';
+import {
+  API_PREFIX,
+  DEFAULT_LOGIN_LIMITS,
+  DEFAULT_REGISTRATION_LIMITS,
+  buildApp,
+  type LoginLimits,
+  type RegistrationLimits,
+} from './app';
 import { openPostgresStore } from './postgresStore';
 import { openSqliteStore } from './sqliteStore';
 import type { SyncStore } from './store';
 
-export { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './app';
+export {
+  DEFAULT_LOGIN_LIMITS,
+  DEFAULT_REGISTRATION_LIMITS,
+  type LoginLimits,
+  type RegistrationLimits,
+} from './app';
 
 export const DEFAULT_BODY_LIMIT = 100 * 1024 * 1024;
 
@@ -23,6 +35,7 @@ export interface SyncServerOptions {
   /** Largest request body in bytes. */
   readonly bodyLimit?: number;
   readonly loginLimits?: Partial<LoginLimits>;
+  readonly registrationLimits?: Partial<RegistrationLimits>;
   /** Whether to take the client address from a reverse proxy's X-Forwarded-For. */
   readonly trustProxy?: boolean;
   /** Request log level; nothing is logged when unset. */
@@ -49,6 +62,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
       allowedOrigins: options.allowedOrigins ?? ['loopback'],
       bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
       loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+      registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...options.registrationLimits },
       trustProxy: options.trustProxy ?? false,
       logger: options.logLevel
         ? {

@@ -2,7 +2,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_BODY_LIMIT, startSyncServer } from './index';
+import { DEFAULT_BODY_LIMIT, DEFAULT_REGISTRATION_LIMITS, startSyncServer } from './index';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -25,6 +25,12 @@ function logLevel(): LogLevel {
   throw new Error(`ILMORA_SYNC_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 }
 
+function registerLimit(): number {
+  const limit = whole('ILMORA_SYNC_REGISTER_LIMIT', DEFAULT_REGISTRATION_LIMITS.perAddress);
+  if (limit < 1) throw new Error('ILMORA_SYNC_REGISTER_LIMIT must be at least 1');
+  return limit;
+}
+
 async function main(): Promise<void> {
   const host = process.env.ILMORA_SYNC_HOST || '127.0.0.1';
   const dataDir = path.resolve(process.env.ILMORA_DATA_DIR || path.join(ROOT, 'data'));
@@ -40,6 +46,7 @@ async function main(): Promise<void> {
     allowedOrigins: origins,
     bodyLimit: whole('ILMORA_SYNC_BODY_LIMIT', DEFAULT_BODY_LIMIT),
     trustProxy: process.env.ILMORA_SYNC_TRUST_PROXY === '1',
+    registrationLimits: { perAddress: registerLimit() },
     logLevel: logLevel(),
   });
   if (!LOOPBACK_HOSTS.has(host)) {

@@ -299,7 +299,13 @@ function engineSuite(open: () => Promise<ScratchEngine>): void {
   beforeAll(async () => {
     h.engine = await open();
     h.start = async (extra = {}) => {
-      const server = await startSyncServer({ port: 0, ...h.engine.settings, ...extra });
+      const server = await startSyncServer({
+        port: 0,
+        ...h.engine.settings,
+        // Every account of these tests registers from loopback.
+        registrationLimits: { perAddress: 10_000 },
+        ...extra,
+      });
       servers.push(server);
       return new Api(server.baseUrl);
     };
