@@ -1,6 +1,7 @@
 // The device's transaction lock when a caller misbehaves: one that goes quiet or goes
 // away loses its transaction, and the next caller is served; and what a caller may not do.
 
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,6 +75,25 @@ it('keeps file paths inside their area', async () => {
   }
 });
 
+/**
+ * Pragmas that reach past the caller's own work: a lock kept for good (every other caller
+ * then waits), a process-wide folder, a connection made read-only, commits without a
+ * journal; written as a hostile caller would hide them.
+ */
+const HOSTILE_PRAGMAS: [string, string][] = [
+  ['PRAGMA locking_mode', 'PRAGMA locking_mode = EXCLUSIVE'],
+  ['a pragma behind a schema and quotes', 'pragma MAIN."locking_mode"=exclusive'],
+  ['a pragma named by a string behind comments', "/* x */PRAGMA/**/'temp_store_directory'='/'"],
+  ['a bracketed pragma behind a line comment', '-- c\n\tPRAGMA [query_only] = 1'],
+  ['a spaced schema and a backquoted pragma', 'PRAGMA main . `journal_mode` = MEMORY'],
+  ['a pragma under EXPLAIN', 'EXPLAIN PRAGMA locking_mode = EXCLUSIVE'],
+  ['a pragma under EXPLAIN QUERY PLAN', 'explain query plan PRAGMA query_only = ON'],
+  ['a pragma after empty statements', ';; PRAGMA query_only = ON'],
+  ['a pragma after an allowed one', 'PRAGMA foreign_keys = ON; PRAGMA locking_mode = EXCLUSIVE'],
+  ['a table-valued pragma', 'SELECT * FROM "PRAGMA_OPTIMIZE"'],
+  ['a PRAGMA without a name', 'PRAGMA'],
+];
+
 describe('SQL from a caller', () => {
   // Each of these would reach past the runtime's transaction or out of the data folder.
   const outside = () => path.join(outsideDir, 'x.db');
@@ -91,6 +111,7 @@ describe('SQL from a caller', () => {
     ['SAVEPOINT', () => 'SAVEPOINT s'],
     ['RELEASE', () => 'RELEASE s'],
     ['a statement that cannot be listed', () => 'EXPLAIN COMMIT'],
+    ...HOSTILE_PRAGMAS.map(([what, sql]): [string, () => string] => [what, () => sql]),
   ];
 
   it.each(refused)('refuses %s and keeps nothing of its transaction', async (_what, sql) => {
@@ -114,19 +135,55 @@ describe('SQL from a caller', () => {
     }
   });
 
-  it('still runs what the app sends: the leading pragma, reads and writes', async () => {
+  it('still runs what the app sends: its pragmas, reads and writes', async () => {
     makeDevice();
     const { api } = device.connect();
     const tx = await api.db.begin(await api.db.open('ilmora.db'));
     const outcome = await api.db.exec(tx, [
-      { sql: 'PRAGMA foreign_keys=ON', values: [] },
+      // Behind a comment it still runs before the transaction, where SQLite heeds it.
+      { sql: '-- keys\nPRAGMA foreign_keys=ON', values: [] },
       { sql: 'INSERT INTO projects (name, description) VALUES (?, ?)', values: ['a', 'ATTACH'] },
       { values: ['b', 'COMMIT'] },
       { sql: "SELECT name FROM projects WHERE description <> 'VACUUM' ORDER BY name", values: [] },
+      { sql: 'PRAGMA foreign_keys', values: [] },
+      { sql: '/* columns */ PRAGMA main.table_info("projects")', values: [] },
+      { sql: "SELECT name AS pragma FROM pragma_table_info('projects') LIMIT 1", values: [] },
     ]);
     expect(outcome.error).toBeUndefined();
     expect(outcome.results[3]!.rows).toEqual([['a'], ['b']]);
+    expect(outcome.results[4]!.rows).toEqual([[1]]);
+    expect(outcome.results[5]!.rows.map((r) => r[1])).toContain('name');
+    expect(outcome.results[6]!.rows).toEqual([['id']]);
     await api.db.commit(tx);
+  });
+
+  it('leaves the connection, the other callers and the process as they were', async () => {
+    makeDevice();
+    const { api } = device.connect();
+    const h = await api.db.open('ilmora.db');
+    for (const [what, sql] of HOSTILE_PRAGMAS) {
+      const outcome = await api.db.read(h, [{ sql, values: [] }]);
+      expect(outcome.error?.message, what).toMatch(/^statement refused: /);
+    }
+    const file = await api.db.locate('ilmora.db');
+    // Still a rollback journal on disk while a write is under way...
+    const tx = await api.db.begin(h);
+    expect((await api.db.exec(tx, [insert])).error).toBeUndefined();
+    expect(fs.existsSync(`${file}-journal`)).toBe(true);
+    await api.db.commit(tx);
+    // ...no lock kept once the transaction is over, for whoever opens the file next...
+    const other = new Database(file, { timeout: 0 });
+    try {
+      other.prepare("INSERT INTO projects (name, description) VALUES ('q', 'd')").run();
+      expect(other.pragma('temp_store_directory', { simple: true }) ?? '').toBe('');
+    } finally {
+      other.close();
+    }
+    // ...and the caller may still write.
+    const again = await api.db.begin(h);
+    await api.db.exec(again, [insert]);
+    expect((await api.db.exec(again, [count])).results[0]!.rows).toEqual([[3]]);
+    await api.db.commit(again);
   });
 
   it("cannot touch another caller's connection or transaction", async () => {

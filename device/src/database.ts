@@ -3,7 +3,8 @@
 // granted in request order. A statement that fails rolls its transaction back and stops it.
 // The runtime alone controls transactions and which files a connection reaches: a statement
 // that would end or nest a transaction, attach a file or write a copy of the database is
-// refused, judged on SQLite's compiled program rather than on the statement's text.
+// refused, judged on SQLite's compiled program rather than on the statement's text; a
+// pragma the app does not use is refused on the text, before SQLite prepares it.
 // A read-only batch may also come as one call that waits for the lock, runs it and ends
 // its transaction, so that a screen's reads cost one round trip.
 
@@ -17,6 +18,7 @@ import type {
   SqlResult,
   SqlValue,
 } from '@ilmora/common/deviceApi';
+import { leadingPragma, pragmaRefusal } from '@ilmora/common/sqlPragmas';
 import { fsyncDir, isPlainFileName, makePrivateDir } from './fsutil';
 
 export interface DeviceDatabaseOptions {
@@ -88,8 +90,8 @@ interface Waiter {
   readonly refuse: (e: Error) => void;
 }
 
-// SQLite ignores this pragma inside a transaction, so it runs before BEGIN.
-const OUTSIDE_TX = /^\s*PRAGMA\s+foreign_keys\b/i;
+/** SQLite ignores this pragma inside a transaction, so it runs before BEGIN. */
+const runsOutsideTx = (sql: string) => leadingPragma(sql) === 'foreign_keys';
 
 export class DeviceDatabases {
   private readonly dir: string;
@@ -288,7 +290,7 @@ export class DeviceDatabases {
         if (typeof sql !== 'string') throw new Error('a statement of the batch has no text');
         previous = sql;
         const item = { sql, values: given.values };
-        if (!tx.begun && !OUTSIDE_TX.test(item.sql)) {
+        if (!tx.begun && !runsOutsideTx(item.sql)) {
           tx.conn.sqlite.exec('BEGIN');
           tx.begun = true;
         }
@@ -319,6 +321,9 @@ export class DeviceDatabases {
   ): Database.Statement {
     let stmt = conn.statements.get(sql);
     if (!stmt) {
+      // Preparing a pragma is what applies it, so its text is judged first.
+      const refusal = pragmaRefusal(sql);
+      if (refusal) throw new Error(refusal);
       stmt = conn.sqlite.prepare(sql);
       if (reachesOutside(conn.sqlite, sql, values)) throw new Error(REFUSED_MESSAGE);
       // Cache plain statements only; the cache must not grow with one-off texts.
