@@ -281,7 +281,7 @@ describe('the entry dialog', () => {
     ctrl.entryData.description = '12@3';
     expect(ctrl.entryData.amount).toBe(36);
     ctrl.entryData.description = 'Taxi 10/2';
-    expect(ctrl.entryData.amount).toBe('');
+    expect(ctrl.entryData.amount).toBe(36);
     ctrl.entryData.description = '12@3 reams';
     ctrl.entryData.client_id = client;
     ctrl.entryData.medium = 'Cash';
@@ -304,6 +304,32 @@ describe('the entry dialog', () => {
     expect(ctrl.modalOpen).toBe(false);
     ctrl.leave();
   });
+
+  it.each(['Lunch + coffee', 'Invoice 2024/3', 'Meet @ the office', 'Rent -- March', '5/0'])(
+    'keeps the amount, stored or typed, under the description %j',
+    async (description) => {
+      const file = await ledger();
+      await entry(file, '2024-05-03', 'Income', 120, { description });
+      const ctrl = await open(file);
+      // Opened when the dialog last held another description: the calculator runs on it.
+      ctrl.openEntryUpdate(ctrl.entries[0]!);
+      expect(ctrl.entryData.amount).toBe(120);
+      await ctrl.save();
+      expect(phone.rig.ui.alerts).toEqual([]);
+      expect(await rows(phone.state, 'SELECT amount, description FROM cash_flow')).toEqual([
+        { amount: 120, description },
+      ]);
+      await vi.waitFor(() => expect(ctrl.modalOpen).toBe(false));
+      // Typed letter by letter after the amount.
+      ctrl.openEntryAdd();
+      ctrl.entryData.amount = '25.40';
+      for (let i = 1; i <= description.length; i++) {
+        ctrl.entryData.description = description.slice(0, i);
+        expect(ctrl.entryData.amount).toBe('25.40');
+      }
+      ctrl.leave();
+    },
+  );
 
   it.each([
     ['amount 0', { amount: '0' }, false],
@@ -503,6 +529,65 @@ describe('the CSV export', () => {
     expect(text).not.toContain('"Income 2024-05-02"');
     expect(text).toContain(',,,,,,,\r\n,,,,,,,\r\n,,Total,0,0,0,0,\r\n');
     expect(await phone.rig.device.handOver.api(null).share.shared()).toHaveLength(2);
+    ctrl.leave();
+  });
+
+  it("writes a document's subtotal as the cents it stands for, shown so too, stored as it was", async () => {
+    const file = await ledger('USD', 0);
+    await entry(file, '2024-05-02', 'Income', 4771.099999999999, { name: 'INV - 7' });
+    await entry(file, '2024-05-03', 'Expense', 0.1, { name: 'a' });
+    await entry(file, '2024-05-03', 'Expense', 0.2, { name: 'b' });
+    const ctrl = await open(file);
+    expect(shownTotals(ctrl)).toEqual(['4,771.10 USD', '0.30 USD', '4,770.80 USD', '0.00 USD']);
+    ctrl.openEntryUpdate(ctrl.entries[0]!);
+    expect(ctrl.entryData.amount).toBe(4771.1);
+    ctrl.closeEntryModal();
+    await ctrl.exportData();
+    const text = fs.readFileSync(
+      path.join(await phone.rig.device.files.root('external'), CSV_FILE),
+      'utf8',
+    );
+    expect(text).toContain('\r\n1,2024-05-02,"INV - 7",4771.1,0,0,0,"d"\r\n');
+    expect(text).toContain('\r\n,,Total,4771.1,0,0.3,0,\r\n');
+    expect(text).toContain('\r\n,,Profit,4770.8,,,,\r\n');
+    expect(await rows(phone.state, "SELECT amount FROM cash_flow WHERE name = 'INV - 7'")).toEqual([
+      { amount: 4771.099999999999 },
+    ]);
+    ctrl.leave();
+  });
+
+  it('exports once for a double tap, and again for a later tap', async () => {
+    const file = await ledger();
+    await entry(file, '2024-05-02', 'Income', 5);
+    const ctrl = await open(file);
+    await Promise.all([ctrl.exportData(), ctrl.exportData()]);
+    const shared = () => phone.rig.device.handOver.api(null).share.shared();
+    expect(await shared()).toHaveLength(1);
+    expect(phone.rig.ui.overlayTexts.filter((t) => t === 'Exporting...')).toHaveLength(1);
+    await ctrl.exportData();
+    expect(await shared()).toHaveLength(2);
+    ctrl.leave();
+  });
+
+  it("says so, in the file store's words, when the file cannot be written", async () => {
+    const file = await ledger();
+    const root = await phone.rig.device.files.root('external');
+    // A folder where the file should go: the phone cannot write the export there.
+    fs.mkdirSync(path.join(root, CSV_FILE), { recursive: true });
+    const ctrl = await open(file);
+    const log = captureLog();
+    await ctrl.exportData();
+    log.stop();
+    expect(log.lines).toEqual(['Failed to create file']);
+    expect(phone.rig.ui.alerts).toEqual([
+      {
+        title: 'Could not export',
+        message: 'The CSV file could not be written: Failed to create file',
+        button: 'Done',
+      },
+    ]);
+    expect(phone.rig.ui.overlay).toBeNull();
+    expect(await phone.rig.device.handOver.api(null).share.shared()).toEqual([]);
     ctrl.leave();
   });
 

@@ -4,6 +4,7 @@
 
 import { markRaw, reactive, watch } from 'vue';
 import type { AppState } from '../core/appState';
+import { createFileFactory, FILE_FAILURES, FileFailure } from '../backup/fileFactory';
 import { whenDbReady } from '../core/dbReady';
 import { firstdayofmonth, invcurrency, invdate, today } from '../core/format';
 import { log } from '../core/log';
@@ -15,6 +16,7 @@ import { buildCsv, CSV_FILE, exportArea } from './csvExport';
 import {
   calculate,
   chartMonths,
+  cleanCents,
   chartSpan,
   FIRST_ENTRIES,
   LISTED_AFTER_SQL,
@@ -78,6 +80,9 @@ export const LEDGER_TEXTS = {
   shareSubject: 'Income and Expenses CSV',
   shareFailedTitle: 'Could not share',
   shareFailedMessage: (reason: string) => `The share sheet could not be opened: ${reason}`,
+  exportFailedTitle: 'Could not export',
+  exportReadFailed: 'The entries of the date range could not be read.',
+  exportWriteFailed: (reason: string) => `The CSV file could not be written: ${reason}`,
   chartTitle: 'Last 12 months',
   chartIncome: 'Income',
   chartExpenses: 'Expenses',
@@ -127,12 +132,20 @@ const sumsOf = (row: Row | undefined) => ({
 
 const GENERAL: Row = { id: 0, name: 'General' };
 
+/** A stored amount as the dialog's field shows it: a sum's noise goes, as on the list. */
+const shownAmount = (amount: SqlValue | undefined): SqlValue =>
+  typeof amount === 'number' ? cleanCents(amount) : (amount ?? '');
+
 const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export function createCompanyfileController(state: AppState, params: { id?: unknown }) {
   const fileId = idParam(params.id);
   const guard = createSaveGuard();
+  // The export button is no dialog: its guard stands open for the whole visit.
+  const exportGuard = createSaveGuard();
+  exportGuard.opened();
+  const fileStore = createFileFactory(state);
   const ui = () => state.platform.ui;
   let stops: (() => void)[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -171,6 +184,7 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
     /** Whether the last read of the entries has answered. */
     loaded: false,
     guard,
+    exportGuard,
 
     get formTitle(): string {
       return ctrl.modalAction === 'Create' ? LEDGER_TEXTS.addTitle : LEDGER_TEXTS.updateTitle;
@@ -219,6 +233,7 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
       for (const t of timers) clearTimeout(t);
       timers.clear();
       guard.closed();
+      exportGuard.closed();
     },
 
     async init(): Promise<void> {
@@ -363,7 +378,7 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
         medium: text(entry['medium']),
         client_id: entry['client_id'] ?? 0,
         type: text(entry['type']),
-        amount: entry['amount'] ?? '',
+        amount: shownAmount(entry['amount']),
         name: text(entry['name']),
         description: text(entry['description']),
         created: entry['created'] ?? null,
@@ -395,8 +410,7 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
     calculator(description: string | null | undefined): void {
       if (typeof description !== 'string') return;
       const result = calculate(description);
-      if (result === undefined) return;
-      ctrl.entryData.amount = result === null ? '' : result;
+      if (result !== undefined) ctrl.entryData.amount = result;
     },
 
     /** The check button and the keyboard's submit: one save, whatever the taps. */
@@ -433,56 +447,73 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
       await ctrl.init();
     },
 
-    async exportData(): Promise<void> {
-      await ui().showLoading({ text: LEDGER_TEXTS.exporting });
-      const { startDate, endDate } = ctrl;
-      let entries: Row[];
-      try {
-        entries = (
-          await state.db!.transaction((tx) => tx.execute(EXPORT_SQL, [fileId, startDate, endDate]))
-        ).rows;
-      } catch {
-        log('ERROR SELECT ENTRIES');
-        await ui().hideLoading();
-        return;
-      }
-      const csv = buildCsv({
-        language: text(state.invoptions['invoice_language'] ?? state.templateLang),
-        fileName: ctrl.pageTitle,
-        startDate,
-        endDate,
-        currency: ctrl.currency,
-        entries,
-      });
-      let full: string;
-      try {
-        const area = exportArea((await state.platform.system.platform()).name);
-        if (!area) throw new Error('this platform has no folder for the export');
-        await state.platform.files.writeText({ area, path: CSV_FILE, text: csv, append: false });
-        const { path: root } = await state.platform.files.root({ area });
-        full = `${root.replace(/[\\/]+$/, '')}/${CSV_FILE}`;
-      } catch (e) {
-        log(e instanceof Error ? e.message : String(e));
-        await ui().hideLoading();
-        return;
-      }
-      log('CSV created OK!');
-      await ui().hideLoading();
-      try {
-        await state.platform.share.share({
-          text: LEDGER_TEXTS.shareMessage,
-          title: LEDGER_TEXTS.shareSubject,
-          files: [full],
-        });
-      } catch (e) {
-        await ui().alert({
-          title: LEDGER_TEXTS.shareFailedTitle,
-          message: LEDGER_TEXTS.shareFailedMessage(e instanceof Error ? e.message : String(e)),
-          button: LEDGER_TEXTS.done,
-        });
-      }
+    /** The export button: one export at a time, whatever the taps. */
+    exportData(): Promise<void> {
+      return exportGuard.run(exportCsv);
     },
   });
+
+  async function exportCsv(): Promise<void> {
+    await ui().showLoading({ text: LEDGER_TEXTS.exporting });
+    const { startDate, endDate } = ctrl;
+    let entries: Row[];
+    try {
+      entries = (
+        await state.db!.transaction((tx) => tx.execute(EXPORT_SQL, [fileId, startDate, endDate]))
+      ).rows;
+    } catch {
+      log('ERROR SELECT ENTRIES');
+      await ui().hideLoading();
+      await exportFailed(LEDGER_TEXTS.exportReadFailed);
+      return;
+    }
+    const csv = buildCsv({
+      language: text(state.invoptions['invoice_language'] ?? state.templateLang),
+      fileName: ctrl.pageTitle,
+      startDate,
+      endDate,
+      currency: ctrl.currency,
+      entries,
+    });
+    let full: string;
+    try {
+      const area = exportArea((await state.platform.system.platform()).name);
+      // Another platform has no folder for the export: the file store cannot open it.
+      if (!area) throw new FileFailure(FILE_FAILURES.fileSystem);
+      await fileStore.createFile(csv, CSV_FILE, { area, path: '' }, false);
+      const { path: root } = await state.platform.files.root({ area });
+      full = `${root.replace(/[\\/]+$/, '')}/${CSV_FILE}`;
+    } catch (e) {
+      const reason = e instanceof FileFailure ? e.text : FILE_FAILURES.fileSystem;
+      log(reason);
+      await ui().hideLoading();
+      await exportFailed(LEDGER_TEXTS.exportWriteFailed(reason));
+      return;
+    }
+    log('CSV created OK!');
+    await ui().hideLoading();
+    try {
+      await state.platform.share.share({
+        text: LEDGER_TEXTS.shareMessage,
+        title: LEDGER_TEXTS.shareSubject,
+        files: [full],
+      });
+    } catch (e) {
+      await ui().alert({
+        title: LEDGER_TEXTS.shareFailedTitle,
+        message: LEDGER_TEXTS.shareFailedMessage(e instanceof Error ? e.message : String(e)),
+        button: LEDGER_TEXTS.done,
+      });
+    }
+  }
+
+  function exportFailed(message: string): Promise<void> {
+    return ui().alert({
+      title: LEDGER_TEXTS.exportFailedTitle,
+      message,
+      button: LEDGER_TEXTS.done,
+    });
+  }
 
   /**
    * Reads the entries after the first ones on show, in their order, and lists them all.

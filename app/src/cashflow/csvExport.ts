@@ -4,7 +4,7 @@
 
 import { round2 } from '../core/format';
 import type { FileArea, PlatformName, Row } from '../platform/types';
-import { amountOf } from './ledger';
+import { amountOf, cleanCents } from './ledger';
 
 export const CSV_FILE = 'ilmora-income-export.csv';
 
@@ -136,7 +136,8 @@ export function buildCsv(input: CsvInput): string {
     const amount = amountOf(entry['amount']);
     sums[slot] = sums[slot]! + amount;
     const money = ['0', '0', '0', '0'];
-    money[slot] = numberField(amount);
+    // A document's subtotal carries the noise of its sum; the cents it stands for are written.
+    money[slot] = numberField(cleanCents(amount));
     return line([
       String(i + 1),
       plainOr(entry['date'], DATE_TEXT),

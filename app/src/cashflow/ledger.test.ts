@@ -2,9 +2,10 @@
 // chart's twelve months.
 
 import { describe, expect, it } from 'vitest';
-import { calculate, chartSpan, totalsOf, totalsOfRows, wholeTax } from './ledger';
+import { calculate, chartSpan, cleanCents, totalsOf, totalsOfRows, wholeTax } from './ledger';
 
 describe('the description calculator', () => {
+  // undefined: the description computes no number, so the amount stays as it was.
   it.each([
     ['10@3', 30],
     ['100+50', 150],
@@ -15,14 +16,35 @@ describe('the description calculator', () => {
     ['10@2/4', 2.5],
     ['12@3', 36],
     [' 1e2@2', 200],
-    ['Taxi 10/2', null],
-    ['5/0', null],
+    ['0.1+0.2', 0.3],
+    ['10@3 then Lunch + coffee', 30],
+    ['Taxi 10/2', undefined],
+    ['5/0', undefined],
+    ['1e308@10', undefined],
+    ['Lunch + coffee', undefined],
+    ['Invoice 2024/3', undefined],
+    ['Meet @ the office', undefined],
+    ['Rent -- March', undefined],
+    ['25+', undefined],
     ['Taxi -5', undefined],
     ['lunch', undefined],
     ['', undefined],
   ])('%j gives %j', (description, amount) => {
     expect(calculate(description)).toBe(amount);
   });
+});
+
+describe('cents of a sum', () => {
+  it.each([
+    [4771.099999999999, 4771.1],
+    [0.1 + 0.2, 0.3],
+    [0.7 + 0.35, 1.05],
+    [-1e-13, 0],
+    [100.005, 100.005],
+    [2e-7, 2e-7],
+    [33.333, 33.333],
+    [NaN, NaN],
+  ])('%s stands for %s', (sum, cents) => expect(cleanCents(sum)).toBe(cents));
 });
 
 describe('the totals', () => {
@@ -32,6 +54,14 @@ describe('the totals', () => {
     [400, 1000, 16, { totalProfit: -600, totalTax: 0 }],
     [500, 500, 16, { totalProfit: 0, totalTax: 0 }],
     [NaN, 400, 16, { totalIncome: 0, totalProfit: -400, totalTax: 0 }],
+    // A sum's noise neither shows nor tips the tax: 0.70 + 0.35 at 10 % is 0.11.
+    [0.7 + 0.35, 0, 10, { totalIncome: 1.05, totalProfit: 1.05, totalTax: 0.11 }],
+    [
+      4771.099999999999,
+      0.1 + 0.2,
+      0,
+      { totalIncome: 4771.1, totalExpense: 0.3, totalProfit: 4770.8 },
+    ],
   ])('income %s, expenses %s, tax %s', (income, expense, tax, expected) => {
     expect(totalsOf(income, expense, tax)).toMatchObject(expected);
   });

@@ -34,6 +34,20 @@ export function amountOf(value: unknown): number {
   return NaN;
 }
 
+// Binary arithmetic drifts from whole cents by a few units in the last place of a double;
+// an amount typed with more decimals than cents is far beyond this.
+const CENTS_NOISE = 1e-11;
+
+/**
+ * An amount that is whole cents but for the noise of binary arithmetic (a document's
+ * subtotal of 4771.099999999999) as those cents; any other amount as it is, so that an
+ * amount typed with three decimals keeps them.
+ */
+export function cleanCents(n: number): number {
+  const cents = round2(n);
+  return Math.abs(n - cents) <= Math.max(1, Math.abs(n)) * CENTS_NOISE ? cents : n;
+}
+
 /** The tax percentage as the ledger counts it: the whole-number part, 0 for none. */
 export function wholeTax(tax: unknown): number {
   const n = Math.trunc(typeof tax === 'number' ? tax : Number(tax ?? NaN));
@@ -42,9 +56,11 @@ export function wholeTax(tax: unknown): number {
 
 /** Profit and tax from the two sums; a sum that is not a number counts as 0. */
 export function totalsOf(income: number, expense: number, taxPercentage: number): Totals {
-  const i = Number.isNaN(income) ? 0 : income;
-  const e = Number.isNaN(expense) ? 0 : expense;
-  const profit = i - e;
+  // Sums of cents carry noise that could tip the tax's rounding by a cent (0.7 + 0.35 at
+  // 10 % is 0.11, not 0.10): the figures are taken as the cents they stand for.
+  const i = Number.isNaN(income) ? 0 : cleanCents(income);
+  const e = Number.isNaN(expense) ? 0 : cleanCents(expense);
+  const profit = cleanCents(i - e);
   const tax = profit > 0 ? round2(profit * (taxPercentage / 100)) : 0;
   return {
     totalIncome: i,
@@ -179,12 +195,13 @@ const OPERATORS: readonly { symbol: string; apply: (a: number, b: number) => num
 ];
 
 /**
- * What a description makes of the amount: undefined when it holds none of the operators
- * (the amount stays), null when the result is no finite number (the amount is cleared),
- * otherwise the result rounded to cents.
+ * What a description makes of the amount: the result rounded to cents, or undefined when
+ * it holds none of the operators or its result is no finite number. Then the amount stays
+ * as it was, typed or stored: a description such as "Lunch + coffee" or "Invoice 2024/3"
+ * is ordinary text, not a sum.
  */
-export function calculate(description: string): number | null | undefined {
-  let result: number | null | undefined;
+export function calculate(description: string): number | undefined {
+  let result: number | undefined;
   for (const { symbol, apply } of OPERATORS) {
     const first = description.indexOf(symbol);
     if (first < 0) continue;
@@ -193,7 +210,7 @@ export function calculate(description: string): number | null | undefined {
     const a = leadingNumber(description.slice(0, first));
     const b = leadingNumber(second < 0 ? rest : rest.slice(0, second));
     const value = round2(apply(a, b));
-    result = Number.isFinite(value) ? value : null;
+    if (Number.isFinite(value)) result = value;
   }
   return result;
 }
