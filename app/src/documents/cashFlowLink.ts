@@ -10,7 +10,7 @@ import type { DbRecord } from '../core/statements';
 export type CashFlowAction = 'add' | 'remove';
 
 const FIND_ENTRY =
-  'SELECT cash_flow.id AS entry_id FROM company_files INNER JOIN cash_flow ' +
+  'SELECT cash_flow.* FROM company_files INNER JOIN cash_flow ' +
   'ON company_files.id = cash_flow.company_file ' +
   'WHERE company_files.company_id = ? AND company_files.currency = ? AND cash_flow.name = ?';
 
@@ -24,7 +24,7 @@ export async function processCashFlow(
 ): Promise<void> {
   const db = state.db;
   if (!db) return;
-  let entryId: unknown;
+  let entry: DbRecord | undefined;
   try {
     const rs = await db.transaction((tx) =>
       tx.execute(FIND_ENTRY, [
@@ -33,23 +33,28 @@ export async function processCashFlow(
         bound(record['invoice_no']),
       ]),
     );
-    entryId = rs.rows[0]?.['entry_id'];
+    entry = rs.rows[0];
   } catch {
     log('ERROR SELECT CASHFLOW ON INVOICE PROCESS');
     return;
   }
-  if (action === 'remove' && entryId !== undefined) await removeFromCashFlow(state, entryId);
-  else if (action === 'add' && entryId === undefined) await addToCashFlow(state, record);
+  if (action === 'remove' && entry !== undefined) await removeFromCashFlow(state, entry);
+  else if (action === 'add' && entry === undefined) await addToCashFlow(state, record);
 }
 
-/** Deletes one entry; not reported to the sync server, unlike a delete on the ledger. */
-export async function removeFromCashFlow(state: AppState, entryId: unknown): Promise<void> {
-  const stmt = state.generateDeleteSQL('cash_flow', { id: entryId });
+/**
+ * Deletes one entry and reports it like a deletion on the ledger: once the server holds
+ * the entry, a deletion it never hears of would come back with the next sync.
+ */
+export async function removeFromCashFlow(state: AppState, entry: DbRecord): Promise<void> {
+  const stmt = state.generateDeleteSQL('cash_flow', { id: entry['id'] });
   try {
     await state.db!.transaction((tx) => tx.execute(stmt));
   } catch {
-    log(`ERROR DELETE FROM CASHFLOW ${String(entryId)}`);
+    log(`ERROR DELETE FROM CASHFLOW ${String(entry['id'])}`);
+    return;
   }
+  void state.autoSync('cash_flow', entry, 'delete');
 }
 
 /** Writes a paid document's income entry into the first ledger of its company and currency. */

@@ -9,6 +9,7 @@ import { captureLog } from '../core/log';
 import { buildSettings } from '../core/settings';
 import type { Row } from '../platform/types';
 import { makeRig, type Rig } from '../testing/harness';
+import { PENDING_DELETIONS_PREF, UPLOAD_KEY_PREF } from './pendingDeletions';
 import { startTestPeer, type TestPeer } from './testPeer';
 
 let rig: Rig;
@@ -96,5 +97,43 @@ describe('autoSync', () => {
     const left = await state.db!.transaction((tx) => tx.execute('SELECT * FROM clients'));
     expect(left.rows).toEqual([]);
     expect(rig.ui.alerts).toEqual([]);
+  });
+
+  const kept = async () => {
+    const { value } = await rig.platform.preferences.get({ key: PENDING_DELETIONS_PREF });
+    return value === null ? [] : (JSON.parse(value) as { record: Row }[]).map((e) => e.record);
+  };
+
+  it('keeps what did not get through and sends it with the next report, until the server has it', async () => {
+    const client = { id: 3, name: 'Gone', sync_id: 61 };
+    const log = captureLog();
+    rig.device.networkType = 'none';
+    await state.autoSync('invoices', invoice, 'delete');
+    rig.device.networkType = 'wifi';
+    peer.replies.push({ status: 503, body: 'busy' }, { status: 500, body: 'down' });
+    await state.autoSync('clients', client, 'delete');
+    log.stop();
+    expect(peer.seen.map((r) => JSON.parse(r.body).data)).toEqual([invoice, client]);
+    expect(await kept()).toEqual([invoice, client]);
+
+    // The next report sends all that is kept; "no such row" settles one as well.
+    peer.replies.push({ status: 404, body: 'no such row' });
+    await state.autoSync('projects', { id: 1, name: 'P', sync_id: 9 }, 'delete');
+    expect(peer.seen.slice(2).map((r) => JSON.parse(r.body).table)).toEqual([
+      'invoices',
+      'clients',
+      'projects',
+    ]);
+    expect(await kept()).toEqual([]);
+  });
+
+  it('keeps a row without server id only while an upload waits for its answer, and sends nothing for it yet', async () => {
+    const row = { id: 4, name: 'New', sync_id: null };
+    await state.autoSync('clients', row, 'delete');
+    expect(await kept()).toEqual([]);
+    await rig.platform.preferences.set({ key: UPLOAD_KEY_PREF, value: 'a'.repeat(32) });
+    await state.autoSync('clients', row, 'delete');
+    expect(await kept()).toEqual([row]);
+    expect(peer.seen).toEqual([]);
   });
 });

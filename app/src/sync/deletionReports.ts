@@ -1,44 +1,43 @@
-// The immediate report of a deleted row to the sync server, so that the next sync does
-// not bring it back. Fire and forget: nothing is shown, queued or retried.
+// The report of a deleted row to the sync server, so that no sync brings it back. With
+// "Sync deleted items" on, the deletion is kept until the server has it: it is sent at
+// once when the phone is online, and whatever did not get through goes before the next
+// upload. Nothing is shown to the user.
 
 import type { AppState } from '../core/appState';
-import { log } from '../core/log';
 import type { DbRecord } from '../core/statements';
-import { createMainFactory } from './mainFactory';
+import { SYNC_TABLES, type SyncTable } from './mainFactory';
+import { keepDeletion, reportDeletion, sendPendingDeletions, syncIdOf } from './pendingDeletions';
 
-/** Whether a report would be sent, before the network is asked. */
-function wanted(state: AppState, record: DbRecord, operation: string): boolean {
-  const syncId = record['sync_id'];
+/** Whether the deletion is to reach the server at all. */
+function wanted(state: AppState, table: string, operation: string): table is SyncTable {
   return (
     Number(state.invoptions['sync_enabled']) === 1 &&
     state.account !== null &&
     operation === 'delete' &&
-    syncId !== null &&
-    syncId !== undefined &&
-    syncId !== ''
+    (SYNC_TABLES as readonly string[]).includes(table)
   );
 }
 
-/** Reports one deletion when the user asked for it and the row ever reached the server. */
+/** Keeps one deletion for the server and sends what is due when the phone is online. */
 export async function autoSync(
   state: AppState,
   table: string,
   record: DbRecord,
   operation: string,
 ): Promise<void> {
-  if (!wanted(state, record, operation)) return;
+  if (!wanted(state, table, operation)) return;
+  const kept = await keepDeletion(state, table, record).catch(() => null);
+  // A row that never reached the server, or a list that could not be written: a known
+  // server id is still worth one report now.
+  if (!kept && syncIdOf(record) === null) return;
   try {
     if ((await state.checkConnection()) === 'none') return;
   } catch {
     return;
   }
-  let body = '';
-  try {
-    const outcome = await createMainFactory(state).autoSync(table, record, operation);
-    if (outcome.ok) return;
-    body = outcome.body;
-  } catch {
-    // A record that cannot become JSON is not sent; the failure is logged like any other.
+  if (kept) {
+    await sendPendingDeletions(state).catch(() => undefined);
+    return;
   }
-  log(`auto sync for deleted items not completed ${body}`);
+  await reportDeletion(state, table, record);
 }

@@ -189,7 +189,9 @@ function planStep(
     }
     const syncId = serverId(record['sync_id']);
     if (syncId !== null && own.has(syncId)) {
-      statements.push(build.update(record, 'sync_id'));
+      // The row takes the server's `modified`, the time of the edit it now holds, never
+      // the time of this merge: a newer stamp would outrank edits other devices made since.
+      statements.push(build.update(record, 'sync_id', 'record'));
       kinds.push('UPDATE');
     } else {
       statements.push(build.insert(record));

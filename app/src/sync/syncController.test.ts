@@ -15,8 +15,10 @@ import { captureLog } from '../core/log';
 import type { Row } from '../platform/types';
 import { SYNC_TABLES, type SyncTable } from './mainFactory';
 import { MERGE_STEPS } from './merge';
+import { processCashFlow } from '../documents/cashFlowLink';
 import {
   LAST_SYNC_PREF,
+  PENDING_DELETIONS_PREF,
   SYNC_TEXTS,
   UPLOAD_KEY_PREF,
   createSyncController,
@@ -291,6 +293,161 @@ function serverSuite(open: () => Promise<ScratchEngine>): void {
     } finally {
       await relay.close();
     }
+  });
+
+  it('keeps an edit made on one phone when the other, which never saw it, syncs again', async () => {
+    const a = await phone(base);
+    const b = await phone(base);
+    const key = await signIn(base, a, b);
+    await seedAll(a);
+    const line = (quantity: number) =>
+      JSON.stringify([{ name: 'Work', description: '', quantity, rate: 170, discount: 0 }]);
+    await a.rows(`UPDATE invoices SET content = '${line(3)}', total = 654.5`);
+    await sync(a);
+    await sync(b);
+
+    // Saved in the editor on B, as every save goes: through the update builder.
+    const [onB] = await b.rows('SELECT id FROM invoices');
+    const edit = { content: line(4), total: 773.5 };
+    await b.state.db!.transaction((tx) =>
+      tx.execute(b.state.generateUpdateSQL('invoices', edit, { id: onB!['id'] })),
+    );
+    await sync(a);
+    await sync(b);
+    await sync(a);
+
+    const totals = async (p: Phone) => (await p.rows('SELECT total FROM invoices'))[0]!['total'];
+    expect(await totals(a)).toBe(773.5);
+    expect(await totals(b)).toBe(773.5);
+    expect((await serverRows(base, key))['invoices']!.map((i) => i['total'])).toEqual([773.5]);
+    // Filing the server's ids and merging its copy are no edits: each keeps the edit's time.
+    const [stampA] = await a.rows('SELECT modified FROM invoices');
+    const [stampB] = await b.rows('SELECT modified FROM invoices');
+    expect(stampA).toEqual(stampB);
+  });
+
+  describe('with "Sync deleted items" on, a deletion never comes back', () => {
+    const names = async (base: string, key: string, table: string, column = 'name') =>
+      (await serverRows(base, key))[table]!.map((r) => r[column]);
+    const pending = async (p: Phone) =>
+      (await p.rig.platform.preferences.get({ key: PENDING_DELETIONS_PREF })).value;
+
+    it('for a row deleted after its upload reached the server but the answer was lost', async () => {
+      const relay = await startLossyRelay(base);
+      try {
+        const a = await phone(relay.base);
+        const b = await phone(base);
+        const key = await signIn(base, a, b);
+        await setSyncDeleted(a, true);
+        await seedAll(a);
+        relay.dropUploads = 1;
+        await sync(a);
+        expect(await names(base, key, 'clients')).toEqual(['Bolt', 'Cirrus']);
+
+        // Deleted with no server id known on the phone, along with a new row made since.
+        const [bolt] = await a.rows("SELECT * FROM clients WHERE name = 'Bolt'");
+        expect(bolt!['sync_id']).toBeNull();
+        await a.state.deleteFromDb('clients', { id: bolt!['id'] });
+        await a.state.autoSync('clients', bolt!, 'delete');
+        const [delta] = await a.insert('clients', { name: 'Delta', address: 'Far St' });
+        const [row] = await a.rows(`SELECT * FROM clients WHERE id = ${delta}`);
+        await a.state.deleteFromDb('clients', { id: delta });
+        await a.state.autoSync('clients', row!, 'delete');
+
+        await sync(a);
+        expect(await names(base, key, 'clients')).toEqual(['Cirrus']);
+        expect(await a.rows('SELECT name FROM clients')).toEqual([{ name: 'Cirrus' }]);
+        expect(await pending(a)).toBeNull();
+        await sync(a);
+        await sync(b);
+        expect(await b.rows('SELECT name FROM clients')).toEqual([{ name: 'Cirrus' }]);
+        expect(await picture(b)).toEqual(await picture(a));
+      } finally {
+        await relay.close();
+      }
+    });
+
+    it.each([
+      ['made offline', 'offline'],
+      ['whose report was refused', 'refused'],
+    ])('for a deletion %s, the project and its tasks alike', async (_case, how) => {
+      const relay = await startLossyRelay(base);
+      try {
+        const a = await phone(relay.base);
+        const b = await phone(base);
+        const key = await signIn(base, a, b);
+        await setSyncDeleted(a, true);
+        await setSyncDeleted(b, true);
+        await seedAll(a);
+        await a.insert('projects', { name: 'Kept', description: '' });
+        await sync(a);
+        await sync(b);
+
+        if (how === 'offline') a.rig.device.networkType = 'none';
+        else relay.refuseReports = 1;
+        const [site] = await a.rows("SELECT * FROM projects WHERE name = 'Site'");
+        await a.state.deleteFromDb('task_times', { time_id: 9 });
+        await a.state.deleteFromDb('times', { project: site!['id'] });
+        await a.state.deleteFromDb('projects', { id: site!['id'] });
+        await a.state.autoSync('projects', site!, 'delete');
+        expect(await names(base, key, 'projects')).toEqual(['Site', 'Kept']);
+        expect(await pending(a)).toContain('"Site"');
+        a.rig.device.networkType = 'wifi';
+
+        // Refused again at the sync, before and after its upload: the download must not
+        // bring the rows back.
+        relay.refuseReports = 2;
+        await sync(a);
+        expect(await names(base, key, 'projects')).toEqual(['Site', 'Kept']);
+        expect(await a.rows('SELECT name FROM projects')).toEqual([{ name: 'Kept' }]);
+        expect(await a.rows('SELECT id FROM times')).toEqual([]);
+        expect(await a.rows('SELECT id FROM task_times')).toEqual([]);
+
+        await sync(a);
+        expect(await names(base, key, 'projects')).toEqual(['Kept']);
+        expect(await names(base, key, 'times')).toEqual([]);
+        expect(await pending(a)).toBeNull();
+        await sync(b);
+        expect(await b.rows('SELECT name FROM projects')).toEqual([{ name: 'Kept' }]);
+        expect(a.rig.ui.alerts).toEqual([]);
+      } finally {
+        await relay.close();
+      }
+    });
+
+    it('for the income entry of a paid document saved as Unpaid', async () => {
+      const relay = await startLossyRelay(base);
+      try {
+        const a = await phone(relay.base);
+        const b = await phone(base);
+        const key = await signIn(base, a, b);
+        await setSyncDeleted(a, true);
+        await seedAll(a);
+        const [invoice] = await a.rows('SELECT * FROM invoices');
+        const paid = { ...invoice!, paid: 'Paid', amount: 4771.1 };
+        await processCashFlow(a.state, { ...paid, invoice_no: 'INV - 2' }, 'add');
+        await sync(a);
+        const incomes = () => names(base, key, 'cash_flow', 'amount');
+        expect(await incomes()).toEqual([5, 119, 4771.1]);
+
+        // Saved as Unpaid while the report cannot get through.
+        relay.refuseReports = 1;
+        await processCashFlow(
+          a.state,
+          { ...paid, invoice_no: 'INV - 2', paid: 'Unpaid' },
+          'remove',
+        );
+        await expect.poll(() => relay.refuseReports).toBe(0);
+        await sync(a);
+        await sync(a);
+        expect(await incomes()).toEqual([5, 119]);
+        expect(await a.rows("SELECT id FROM cash_flow WHERE name = 'INV - 2'")).toEqual([]);
+        await sync(b);
+        expect(await b.rows("SELECT id FROM cash_flow WHERE name = 'INV - 2'")).toEqual([]);
+      } finally {
+        await relay.close();
+      }
+    });
   });
 }
 

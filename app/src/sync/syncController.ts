@@ -15,7 +15,20 @@ import { log } from '../core/log';
 import type { SqlStatement } from '../platform/types';
 import { createMainFactory, SYNC_TABLES, type SyncTable, type UploadRecord } from './mainFactory';
 import { mergeDownload, MergeStopped } from './merge';
+import {
+  PENDING_DELETIONS_PREF,
+  UPLOAD_KEY_PREF,
+  forgetStale,
+  pendingDeletions,
+  resolveDeletions,
+  sendPendingDeletions,
+  withDeletedRows,
+  withoutPending,
+  type UploadBody,
+} from './pendingDeletions';
 import { StatementCache, runBatch, runEach } from './writes';
+
+export { PENDING_DELETIONS_PREF, UPLOAD_KEY_PREF };
 
 export const SYNC_TEXTS = {
   title: 'Sync',
@@ -67,8 +80,7 @@ export const TABLE_LABELS: Readonly<Record<SyncTable, string>> = {
 /** From this many records on, the overlay counts them. */
 export const COUNTED_FROM = 500;
 
-/** Preference keys: the pending upload's key, and the outcome of the last sync. */
-export const UPLOAD_KEY_PREF = 'syncUploadKey';
+/** Preference key of the outcome of the last sync. */
 export const LAST_SYNC_PREF = 'lastSync';
 
 export interface SyncSummary {
@@ -204,7 +216,9 @@ export function createSyncController(state: AppState) {
       const outcome = await createMainFactory(state).download();
       if (!outcome.ok) return 'download';
       try {
-        const merged = await mergeDownload(state, outcome.value, (table, done, total) => {
+        // A deletion that has not reached the server yet must not be undone by its copy.
+        const download = withoutPending(outcome.value, await dueDeletions());
+        const merged = await mergeDownload(state, download, (table, done, total) => {
           void ui.showLoading({ text: mergeText(table, done, total) });
         });
         moved.received = merged.received;
@@ -274,6 +288,28 @@ export function createSyncController(state: AppState) {
     return !failed && ctrl.syncEye === SYNC_TABLES.length;
   }
 
+  /**
+   * The deletions of the attached account still to reach the server; with `key`, also
+   * those that wait for the upload under it, and none that wait for an upload that has
+   * been answered already.
+   */
+  async function dueDeletions(key?: string) {
+    try {
+      if (key !== undefined) await forgetStale(state, key);
+      const account = state.account?.['username'];
+      return (await pendingDeletions(state)).filter((e) => e.account === account);
+    } catch {
+      log('ERROR READ PENDING DELETIONS');
+      return [];
+    }
+  }
+
+  /** Sends what is due; what does not get through is kept for the next sync. */
+  async function sendDeletions(): Promise<void> {
+    const left = await sendPendingDeletions(state).catch(() => -1);
+    if (left !== 0) log(`PENDING DELETIONS NOT SENT ${left < 0 ? 'all' : String(left)}`);
+  }
+
   /** The key of the pending upload, made and kept before the upload leaves. */
   async function uploadKey(): Promise<string> {
     const kept = (await prefs.get({ key: UPLOAD_KEY_PREF })).value;
@@ -288,7 +324,7 @@ export function createSyncController(state: AppState) {
    * rows answered as deleted, each as if in a transaction of its own. Answers whether the
    * updates were written.
    */
-  async function writeAnswer(answer: unknown): Promise<boolean> {
+  async function writeAnswer(answer: unknown, key: string, sent: UploadBody): Promise<boolean> {
     const db = state.db!;
     const updates: SqlStatement[] = [];
     const deletions: { table: string; stmt: SqlStatement }[] = [];
@@ -306,11 +342,17 @@ export function createSyncController(state: AppState) {
         if (deleting && record['sync_id'] === null) {
           deletions.push({ table, stmt: state.generateDeleteSQL(table, { id: record['id'] }) });
         }
-        updates.push(build.update(record, 'id'));
+        // Filing the server's ids is no edit of the row: its `modified` stays.
+        updates.push(build.update(record, 'id', 'record'));
       }
     }
     const outcome = await runBatch(db, updates);
     if (outcome.failedAt === -1) {
+      // The deletions that waited for this answer learn their rows' ids before the key,
+      // which they are filed under, is let go.
+      await resolveDeletions(state, key, answer, sent).catch(() =>
+        log('ERROR RESOLVE PENDING DELETIONS'),
+      );
       await prefs.remove({ key: UPLOAD_KEY_PREF }).catch(() => log('ERROR FORGET UPLOAD KEY'));
     } else {
       log(`UPDATE FAILED SYNC ${outcome.message}`);
@@ -337,9 +379,13 @@ export function createSyncController(state: AppState) {
       return;
     }
 
+    // Deletions first, so that nothing this upload or its download does can revive them.
+    await sendDeletions();
+
     await ui.showLoading({ text: SYNC_TEXTS.uploading });
     const key = await uploadKey();
-    const answer = await createMainFactory(state).sync(ctrl.upload, key);
+    const sent = withDeletedRows(ctrl.upload, await dueDeletions(key), key);
+    const answer = await createMainFactory(state).sync(sent.body, key);
     if (!answer.ok) {
       await ui.hideLoading();
       await ui.alert({
@@ -356,7 +402,9 @@ export function createSyncController(state: AppState) {
     await ui.showLoading({ text: SYNC_TEXTS.writingAnswer });
     // Without the new ids every new row would come down again as a copy of itself; the
     // kept key lets the next sync get the same answer once more.
-    if (!(await writeAnswer(answer.value))) return endEarly('answer');
+    if (!(await writeAnswer(answer.value, key, sent))) return endEarly('answer');
+    // The rows deleted before their ids were known have them now.
+    await sendDeletions();
 
     const why = await ctrl.syncDownload();
     if (why) return endEarly(why);

@@ -66,17 +66,28 @@ export interface LossyRelay {
   readonly base: string;
   /** How many of the coming uploads get their answer dropped after the server answered. */
   dropUploads: number;
+  /** How many of the coming deletion reports are refused (503) without reaching the server. */
+  refuseReports: number;
   close(): Promise<void>;
 }
 
-/** A relay to `target` that forwards every request and can drop an upload's answer. */
+/**
+ * A relay to `target` that forwards every request, can drop an upload's answer and can
+ * refuse deletion reports.
+ */
 export async function startLossyRelay(target: string): Promise<LossyRelay> {
   const to = new URL(target);
-  const relay: { dropUploads: number } = { dropUploads: 0 };
+  const relay = { dropUploads: 0, refuseReports: 0 };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (req.url?.endsWith('/AutoSync') && relay.refuseReports > 0) {
+        relay.refuseReports--;
+        res.writeHead(503, { 'Content-Type': 'text/plain' });
+        res.end('Try again later.');
+        return;
+      }
       const headers = { ...req.headers, host: to.host };
       const forward = http.request(
         { host: to.hostname, port: to.port, path: req.url, method: req.method, headers },
