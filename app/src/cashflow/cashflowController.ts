@@ -4,6 +4,7 @@
 
 import { reactive } from 'vue';
 import type { AppState } from '../core/appState';
+import { deleteConfirmMessage } from '../sync/deleteWarning';
 import { whenDbReady } from '../core/dbReady';
 import { log } from '../core/log';
 import { createSaveGuard } from '../core/saveGuard';
@@ -206,7 +207,7 @@ export function createCashflowController(state: AppState) {
       const report: Row = { ...record, sync_id: record['company_file_sync_id'] ?? null, id };
       const answer = await ui().confirm({
         title: CASHFLOW_TEXTS.confirmTitle,
-        message: CASHFLOW_TEXTS.deleteMessage,
+        message: deleteConfirmMessage(state, CASHFLOW_TEXTS.deleteMessage, report),
         buttons: [CASHFLOW_TEXTS.yes, CASHFLOW_TEXTS.cancel],
       });
       if (answer !== 1) return;

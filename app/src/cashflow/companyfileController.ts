@@ -4,6 +4,7 @@
 
 import { markRaw, reactive, watch } from 'vue';
 import type { AppState } from '../core/appState';
+import { deleteConfirmMessage } from '../sync/deleteWarning';
 import { createFileFactory, FILE_FAILURES, FileFailure } from '../backup/fileFactory';
 import { whenDbReady } from '../core/dbReady';
 import { firstdayofmonth, invcurrency, invdate, today } from '../core/format';
@@ -431,7 +432,7 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
     async entryDelete(entry: Row): Promise<void> {
       const answer = await ui().confirm({
         title: LEDGER_TEXTS.confirmTitle,
-        message: LEDGER_TEXTS.deleteMessage,
+        message: deleteConfirmMessage(state, LEDGER_TEXTS.deleteMessage, entry),
         buttons: [LEDGER_TEXTS.yes, LEDGER_TEXTS.cancel],
       });
       if (answer !== 1) return;

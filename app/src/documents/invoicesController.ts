@@ -5,6 +5,7 @@
 
 import { markRaw, nextTick, reactive, toRaw, watch, type WatchStopHandle } from 'vue';
 import type { AppState } from '../core/appState';
+import { deleteConfirmMessage } from '../sync/deleteWarning';
 import { getClock } from '../core/clock';
 import { createSaveGuard } from '../core/saveGuard';
 import { whenDbReady } from '../core/dbReady';
@@ -334,7 +335,7 @@ export function createInvoicesController(
     /** Deletes one listed document; its number, counter and ledger entry stay as they are. */
     async invoiceDelete(row: Row): Promise<void> {
       const answer = await state.platform.ui.confirm({
-        message: INVOICES_TEXTS.deleteMessage,
+        message: deleteConfirmMessage(state, INVOICES_TEXTS.deleteMessage, row),
         title: INVOICES_TEXTS.confirmTitle,
         buttons: [INVOICES_TEXTS.yes, INVOICES_TEXTS.cancel],
       });

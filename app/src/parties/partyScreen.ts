@@ -6,6 +6,7 @@
 
 import { reactive, shallowReactive, toRaw } from 'vue';
 import type { AppState } from '../core/appState';
+import { deleteConfirmMessage } from '../sync/deleteWarning';
 import { whenDbReady } from '../core/dbReady';
 import { log } from '../core/log';
 import { createSaveGuard, type SaveGuard } from '../core/saveGuard';
@@ -393,7 +394,7 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
     async remove(row: Row): Promise<void> {
       const answer = await state.platform.ui.confirm({
         title: texts.deleteTitle,
-        message: texts.deleteMessage,
+        message: deleteConfirmMessage(state, texts.deleteMessage, row),
         buttons: [texts.yes, texts.cancel],
       });
       if (answer !== 1) return;

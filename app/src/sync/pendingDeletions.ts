@@ -39,13 +39,22 @@ export interface PendingDeletion {
   readonly uploadKey?: string;
 }
 
-/** A server id as the server gives it, or null. */
-export function syncIdOf(record: DbRecord): number | null {
+/**
+ * A row's server id, or null when it has none. Our server gives whole numbers; the id is
+ * kept as given, so a peer's id of another form is reported back just as it came.
+ */
+export function syncIdOf(record: DbRecord): number | string | null {
   const value = record['sync_id'];
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^[1-9]\d{0,14}$/.test(value)) return Number(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value !== '') return value;
   return null;
 }
+
+/** A server id as the download filter compares it. */
+const idText = (record: DbRecord): string | null => {
+  const id = syncIdOf(record);
+  return id === null ? null : String(id);
+};
 
 const isSyncTable = (t: unknown): t is SyncTable =>
   typeof t === 'string' && (SYNC_TABLES as readonly string[]).includes(t);
@@ -270,7 +279,7 @@ export function resolveDeletions(
   answer: unknown,
   sent: UploadBody,
 ): Promise<void> {
-  const answered = (entry: PendingDeletion): number | null => {
+  const answered = (entry: PendingDeletion): number | string | null => {
     const records = isObject(answer) ? answer[entry.table] : undefined;
     if (!Array.isArray(records)) return null;
     const found: unknown = records.find((r) => isObject(r) && r['id'] === entry.record['id']);
@@ -309,9 +318,9 @@ const OWNERS: readonly { table: SyncTable; column: string; owner: SyncTable }[] 
  */
 export function withoutPending(answer: unknown, pending: readonly PendingDeletion[]): unknown {
   if (!isObject(answer) || pending.length === 0) return answer;
-  const gone = new Map<SyncTable, Set<number>>(SYNC_TABLES.map((t) => [t, new Set<number>()]));
+  const gone = new Map<SyncTable, Set<string>>(SYNC_TABLES.map((t) => [t, new Set<string>()]));
   for (const entry of pending) {
-    const id = syncIdOf(entry.record);
+    const id = idText(entry.record);
     if (id !== null) gone.get(entry.table)!.add(id);
   }
   const out: Record<string, unknown> = { ...answer };
@@ -322,8 +331,8 @@ export function withoutPending(answer: unknown, pending: readonly PendingDeletio
     const dropped = gone.get(table)!;
     out[table] = records.filter((r: unknown) => {
       if (!isObject(r)) return true;
-      const id = syncIdOf(r);
-      const ownerId = owned ? syncIdOf({ sync_id: r[owned.column] }) : null;
+      const id = idText(r);
+      const ownerId = owned ? idText({ sync_id: r[owned.column] }) : null;
       const orphan = owned !== undefined && ownerId !== null && gone.get(owned.owner)!.has(ownerId);
       if (orphan && id !== null) dropped.add(id);
       return !(orphan || (id !== null && dropped.has(id)));

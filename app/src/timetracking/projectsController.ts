@@ -4,6 +4,7 @@
 
 import { reactive } from 'vue';
 import type { AppState } from '../core/appState';
+import { deleteConfirmMessage } from '../sync/deleteWarning';
 import { whenDbReady } from '../core/dbReady';
 import { invcurrency } from '../core/format';
 import { log } from '../core/log';
@@ -212,7 +213,7 @@ export function createProjectsController(state: AppState) {
     async projectDelete(row: Row): Promise<void> {
       const answer = await state.platform.ui.confirm({
         title: PROJECTS_TEXTS.confirmTitle,
-        message: PROJECTS_TEXTS.deleteMessage,
+        message: deleteConfirmMessage(state, PROJECTS_TEXTS.deleteMessage, row),
         buttons: [PROJECTS_TEXTS.yes, PROJECTS_TEXTS.cancel],
       });
       if (answer !== 1) return;

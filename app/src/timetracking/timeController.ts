@@ -4,6 +4,7 @@
 
 import { reactive, watch } from 'vue';
 import type { AppState } from '../core/appState';
+import { deleteConfirmMessage } from '../sync/deleteWarning';
 import { getClock } from '../core/clock';
 import { whenDbReady } from '../core/dbReady';
 import { round2, stamp, timeObj, timeObjToSeconds, type TimeObj } from '../core/format';
@@ -372,7 +373,7 @@ export function createTimeController(state: AppState, params: { projectId?: unkn
     async taskDelete(task: Row): Promise<void> {
       const answer = await state.platform.ui.confirm({
         title: TIME_TEXTS.confirmTitle,
-        message: TIME_TEXTS.deleteMessage,
+        message: deleteConfirmMessage(state, TIME_TEXTS.deleteMessage, task),
         buttons: [TIME_TEXTS.yes, TIME_TEXTS.cancel],
       });
       if (answer !== 1) return;
