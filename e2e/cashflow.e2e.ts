@@ -224,4 +224,79 @@ describe('income and expenses', () => {
       .waitFor();
     expect(await ledger.screen.getByRole('button', { name: 'Reset date range' }).count()).toBe(0);
   });
+
+  it('grows a row to show the whole description, also far down a long ledger, at phone size', async () => {
+    await phone.page.clock.install({ time: new Date(2027, 2, 20, 10, 0, 0) });
+    const stack = await acceptedStack();
+    onTestFinished(() => stack.stop());
+    const files = new CompanyFilesScreen(phone.page);
+    await files.open(stack.url);
+    await files.empty.waitFor();
+    const long =
+      'Design of the spring catalogue: cover, twelve inner pages, two rounds of changes and the print files';
+    withDatabase(stack, (db) => {
+      insertRow(db, 'companies', { name: 'Acme Design', address: 'Cluj', ...STAMPS });
+      insertRow(db, 'company_files', {
+        name: 'Dollars',
+        company_id: 1,
+        currency: 'USD',
+        tax: 0,
+        ...STAMPS,
+      });
+      for (let i = 0; i < 60; i++) {
+        insertRow(db, 'cash_flow', {
+          company_file: 1,
+          type: 'Income',
+          medium: 'Bank',
+          date: `2027-03-${String(20 - (i % 20)).padStart(2, '0')}`,
+          amount: 100 + i,
+          name: `Entry ${i}`,
+          description: i % 3 === 0 ? `${long} (${i})` : `Short ${i}`,
+          currency: 'USD',
+          ...STAMPS,
+        });
+      }
+    });
+    await phone.page.reload();
+    await files.shell.waitFor('Company files');
+    await files.row('Dollars').click();
+    const ledger = new LedgerScreen(phone.page);
+    await ledger.shell.waitFor('Dollars');
+    await expect.poll(() => ledger.rows.count()).toBeGreaterThan(3);
+
+    // Every row on show holds its whole description and its amount, and no row lies over
+    // the next: at the top, on the way down, and at the end of the list.
+    const checkRows = async () => {
+      const boxes = await ledger.rowBoxes();
+      expect(boxes.length).toBeGreaterThan(0);
+      boxes.forEach((b, i) => {
+        expect(b.descriptionBottom, b.name).toBeLessThanOrEqual(b.bottom + 0.5);
+        expect(b.amountBottom, b.name).toBeLessThanOrEqual(b.bottom + 0.5);
+        if (i > 0) expect(b.top, b.name).toBeGreaterThanOrEqual(boxes[i - 1]!.bottom - 0.5);
+      });
+      return boxes;
+    };
+    const top = await checkRows();
+    expect(top[0]!.name).toBe('Entry 0');
+    // A long description takes more than one line.
+    expect(top[0]!.bottom - top[0]!.top).toBeGreaterThan(top[1]!.bottom - top[1]!.top + 15);
+    for (let i = 0; i < 8; i++) {
+      await ledger.scrollList(450);
+      await checkRows();
+    }
+    // The end: the last entry shows whole at the bottom of the list.
+    for (let i = 0; i < 3; i++) await ledger.scrollList('end');
+    const end = await checkRows();
+    const area = await ledger.listBox();
+    const lastRow = end.find((b) => b.name === 'Entry 59')!;
+    expect(lastRow).toBeDefined();
+    expect(lastRow.top).toBeGreaterThanOrEqual(area.top - 0.5);
+    expect(lastRow.bottom).toBeLessThanOrEqual(area.bottom + 0.5);
+    expect(end[end.length - 1]!.name).toBe('Entry 59');
+    // And back up, past rows measured on the way down and rows built afresh.
+    for (let i = 0; i < 10; i++) {
+      await ledger.scrollList(-400);
+      await checkRows();
+    }
+  });
 });

@@ -83,6 +83,14 @@ export class CompanyFilesScreen {
   }
 }
 
+export interface RowBox {
+  readonly name: string;
+  readonly top: number;
+  readonly bottom: number;
+  readonly descriptionBottom: number;
+  readonly amountBottom: number;
+}
+
 export class LedgerScreen {
   readonly shell: Shell;
   readonly screen: Locator;
@@ -114,6 +122,43 @@ export class LedgerScreen {
   /** The texts of the listed rows: name, description, date and amount. */
   async rowTexts(): Promise<string[]> {
     return (await this.rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  }
+
+  /**
+   * Where the rows on show lie, top to bottom: each row's box, the bottom of its
+   * description and of its amount, in page pixels.
+   */
+  rowBoxes(): Promise<RowBox[]> {
+    return this.rows.evaluateAll((rows) =>
+      rows
+        .map((row) => {
+          const box = row.getBoundingClientRect();
+          const bottom = (selector: string) =>
+            row.querySelector(selector)?.getBoundingClientRect().bottom ?? Number.NaN;
+          return {
+            name: row.querySelector('h2')?.textContent ?? '',
+            top: box.top,
+            bottom: box.bottom,
+            descriptionBottom: bottom('ion-label p'),
+            amountBottom: bottom('.entry-amount'),
+          };
+        })
+        .sort((a, b) => a.top - b.top),
+    );
+  }
+
+  /** Scrolls the list of entries by some pixels, or to its end, and lets it lay out. */
+  async scrollList(by: number | 'end'): Promise<void> {
+    await this.screen.locator('[data-scroll-area]').evaluate(async (area, step) => {
+      area.scrollTop = step === 'end' ? area.scrollHeight : area.scrollTop + step;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, by);
+  }
+
+  /** The list's visible box, in page pixels. */
+  async listBox(): Promise<{ top: number; bottom: number }> {
+    const box = await this.screen.locator('[data-scroll-area]').boundingBox();
+    return { top: box!.y, bottom: box!.y + box!.height };
   }
 
   /** Taps a month of the chart ("March 2024") and answers the figures it shows. */
