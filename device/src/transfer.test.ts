@@ -9,8 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TransferStartOptions } from '@ilmora/common/deviceApi';
-import { Device } from './device';
-import { FREE_TRIES, MAX_UPLOAD_BYTES } from './transfer';
+import { DEFAULT_PACKAGED_DIR, Device } from './device';
+import { FREE_TRIES, MAX_UPLOAD_BYTES, TransferServer } from './transfer';
+import { CLIENTS_KEPT } from './transferGuards';
 
 const START: TransferStartOptions = {
   webRoot: 'httpd',
@@ -33,6 +34,9 @@ interface Answer {
   readonly text: string;
 }
 
+/** The origin of the server's own page, which its writes name. */
+const ownOrigin = () => `http://127.0.0.1:${url.port}`;
+
 function request(
   pathname: string,
   options: {
@@ -40,17 +44,31 @@ function request(
     body?: string | Buffer;
     headers?: http.OutgoingHttpHeaders;
     code?: string | null;
+    /** The Origin header; by default the page's own on anything but GET and HEAD. */
+    origin?: string | null;
+    /** The local address the request is sent from. */
+    from?: string;
   } = {},
 ): Promise<Answer> {
   const code = options.code === undefined ? url.searchParams.get('code') : options.code;
+  const method = options.method ?? 'GET';
+  const origin =
+    options.origin === undefined && method !== 'GET' && method !== 'HEAD'
+      ? ownOrigin()
+      : options.origin;
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
         port: url.port,
         path: pathname,
-        method: options.method ?? 'GET',
-        headers: { ...(code ? { 'x-access-code': code } : {}), ...options.headers },
+        method,
+        headers: {
+          ...(code ? { 'x-access-code': code } : {}),
+          ...(origin ? { origin } : {}),
+          ...options.headers,
+        },
+        ...(options.from ? { localAddress: options.from, agent: false } : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -94,12 +112,20 @@ function form(...parts: { field?: string; filename?: string; bytes: Buffer | str
   return Buffer.concat(pieces);
 }
 
-const upload = (body: Buffer, headers: http.OutgoingHttpHeaders = {}) =>
+const upload = (
+  body: Buffer,
+  options: { headers?: http.OutgoingHttpHeaders; origin?: string | null } = {},
+) =>
   request('/upload', {
     method: 'POST',
     body,
-    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...headers },
+    origin: options.origin,
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...options.headers },
   });
+
+/** The name an upload's answer says the file was stored under. */
+const storedName = (answer: Answer): unknown =>
+  (JSON.parse(answer.text) as { stored: unknown }).stored;
 
 const listed = () => fs.readdirSync(folder).sort();
 const uploadsLeft = () => fs.readdirSync(path.join(dataDir, 'files', 'data', '.transfer-uploads'));
@@ -222,6 +248,63 @@ describe('access', () => {
     expect((await request('/files')).status).toBe(200);
   });
 
+  // "OWN" stands for the origin of the server's own page.
+  it.each([
+    ['its own page', 'OWN', null, 200],
+    ['its own page named by the Referer alone', null, 'OWN/?code=X', 200],
+    ['a page on another port of the host', 'http://127.0.0.1:1', null, 403],
+    ['a page of another scheme', 'https://127.0.0.1:PORT', null, 403],
+    ['an opaque origin', 'null', null, 403],
+    ['a foreign origin with its own page as Referer', 'http://192.168.1.9:8000', 'OWN/', 403],
+    ['no page at all', null, null, 403],
+  ])('answers writes from %s (Origin %s, Referer %s) with %s', async (_what, o, r, status) => {
+    const own = (text: string | null) =>
+      text?.replace('OWN', ownOrigin()).replace('PORT', url.port) ?? null;
+    const referer = own(r);
+    const from = { origin: own(o), headers: referer ? { referer } : {} };
+    fs.writeFileSync(path.join(folder, 'kept.velb'), 'backup');
+    const deleted = await request('/delete', {
+      method: 'POST',
+      body: 'kept.velb',
+      ...from,
+      headers: { ...from.headers, 'content-type': 'text/plain' },
+    });
+    expect(deleted.status).toBe(status);
+    const stored = await upload(form({ filename: 'new.velb', bytes: 'x' }), from);
+    expect(stored.status).toBe(status);
+    expect(listed()).toEqual(status === 200 ? ['new.velb'] : ['kept.velb']);
+    // Reads need no page: an address typed in or a download link.
+    expect((await request('/files', { origin: 'http://evil.example' })).status).toBe(200);
+  });
+
+  it('keeps a waiting guesser waiting whatever the number of other addresses', async () => {
+    // Its own server, on a clock that stands still, so that no wait runs out meanwhile.
+    await device.connect().api.httpd.stop();
+    const clock = 1_000_000;
+    const server = new TransferServer(device.files, {
+      packagedDir: DEFAULT_PACKAGED_DIR,
+      port: 0,
+      host: '127.0.0.1',
+      now: () => clock,
+    });
+    url = new URL(await server.start(START));
+    try {
+      const guesser = '127.0.0.2';
+      for (let i = 0; i <= FREE_TRIES; i++)
+        await request('/files', { code: `WRONG${i}`, from: guesser });
+      expect((await request('/files', { from: guesser })).status).toBe(429);
+      // Each further address guesses once: more than the server keeps.
+      for (let i = 0; i < CLIENTS_KEPT + 100; i++) {
+        const from = `127.0.${10 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+        expect((await request('/files', { code: 'GUESS', from })).status).toBe(403);
+      }
+      expect((await request('/files', { from: guesser })).status).toBe(429);
+      expect((await request('/files', { from: '127.0.0.3' })).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it.each([
     ['a rebound name', (port: string) => `evil.example:${port}`, 403],
     ['another port', () => '127.0.0.1:1', 403],
@@ -299,6 +382,41 @@ describe('uploads', () => {
     expect(uploadsLeft()).toEqual([]);
   });
 
+  it('stores an upload beside a file of the same name instead of over it', async () => {
+    const valid = Buffer.alloc(16_384, 7);
+    fs.writeFileSync(path.join(folder, 'a.velb'), valid);
+    fs.mkdirSync(path.join(folder, 'b.VELB'));
+    const names: unknown[] = [];
+    for (const [filename, bytes] of [
+      ['a.velb', 'twenty bytes, broken'],
+      ['a.velb', 'third'],
+      ['b.VELB', 'beside a folder'],
+    ] as const) {
+      const answer = await upload(form({ filename, bytes }));
+      expect(answer.status).toBe(200);
+      names.push(storedName(answer));
+    }
+    expect(names).toEqual(['a-2.velb', 'a-3.velb', 'b-2.VELB']);
+    expect(fs.readFileSync(path.join(folder, 'a.velb'))).toEqual(valid);
+    expect(fs.readFileSync(path.join(folder, 'a-2.velb'), 'utf8')).toBe('twenty bytes, broken');
+
+    // Two of one name at the same moment both stay.
+    const both = await Promise.all(
+      ['one', 'two'].map((bytes) => upload(form({ filename: 'c.velb', bytes }))),
+    );
+    expect(both.map(storedName).sort()).toEqual(['c-2.velb', 'c.velb']);
+    expect(
+      ['c.velb', 'c-2.velb'].map((n) => fs.readFileSync(path.join(folder, n), 'utf8')).sort(),
+    ).toEqual(['one', 'two']);
+
+    // A name at the length limit gives up characters for its number.
+    const long = `${'é'.repeat(125)}.velb`;
+    await upload(form({ filename: long, bytes: '1' }));
+    const second = storedName(await upload(form({ filename: long, bytes: '2' })));
+    expect(second).toBe(`${'é'.repeat(124)}-2.velb`);
+    expect(uploadsLeft()).toEqual([]);
+  });
+
   it('refuses a file over 50,000,000 bytes, announced or not', async () => {
     const big = form({ filename: 'big.velb', bytes: Buffer.alloc(MAX_UPLOAD_BYTES + 1, 65) });
     expect((await upload(big)).status).toBe(413);
@@ -312,6 +430,7 @@ describe('uploads', () => {
           method: 'POST',
           headers: {
             'x-access-code': url.searchParams.get('code')!,
+            origin: ownOrigin(),
             'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
             'transfer-encoding': 'chunked',
           },
@@ -339,7 +458,7 @@ describe('uploads', () => {
     await new Promise((r) => socket.once('connect', r));
     socket.write(
       `POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${url.port}\r\n` +
-        `x-access-code: ${url.searchParams.get('code')}\r\n` +
+        `x-access-code: ${url.searchParams.get('code')}\r\nOrigin: ${ownOrigin()}\r\n` +
         `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
         `Content-Length: ${body.length}\r\n\r\n`,
     );

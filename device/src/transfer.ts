@@ -10,8 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HttpdApi, TransferStartOptions } from '@ilmora/common/deviceApi';
 import type { DeviceFiles } from './files';
-import { isPlainFileName, resolveInside } from './fsutil';
+import { fsyncDir, isPlainFileName, resolveInside } from './fsutil';
 import { MultipartError, MultipartReader, dispositionParams, multipartBoundary } from './multipart';
+import { WrongCodes, fromOwnPage, hostAllowed } from './transferGuards';
+
+export { FREE_TRIES } from './transferGuards';
 
 /** The largest backup file the server takes. */
 export const MAX_UPLOAD_BYTES = 50_000_000;
@@ -33,11 +36,8 @@ const MAX_NAME_BODY_BYTES = 1024;
 /** How long the rest of a refused upload is read and dropped before the line is cut. */
 const DISCARD_MS = 5000;
 
-/** Distinct wrong codes a client may try before it has to wait. */
-export const FREE_TRIES = 5;
-const FIRST_WAIT_MS = 1000;
-const LONGEST_WAIT_MS = 60_000;
-const CLIENTS_KEPT = 1000;
+/** How many "-2", "-3", … names an upload tries beside a backup of its own name. */
+const SAME_NAMES_TRIED = 1000;
 
 export interface TransferServerOptions {
   /** The folder of the app's packaged files, in which the web root is looked up. */
@@ -72,22 +72,6 @@ const PAGE_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const LOCAL_NETWORKS = (() => {
-  const list = new net.BlockList();
-  for (const [prefix, bits] of [
-    ['127.0.0.0', 8],
-    ['10.0.0.0', 8],
-    ['172.16.0.0', 12],
-    ['192.168.0.0', 16],
-    ['169.254.0.0', 16],
-  ] as const)
-    list.addSubnet(prefix, bits, 'ipv4');
-  list.addAddress('::1', 'ipv6');
-  list.addSubnet('fe80::', 10, 'ipv6');
-  list.addSubnet('fc00::', 7, 'ipv6');
-  return list;
-})();
-
 /** A request that is refused with this status and text. */
 class Refusal extends Error {
   constructor(
@@ -116,89 +100,12 @@ function clientOf(req: http.IncomingMessage): string {
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
-function ownAddresses(): string[] {
-  return Object.values(os.networkInterfaces()).flatMap((list) =>
-    (list ?? []).map((i) => i.address),
-  );
-}
-
 /** The address that a computer on the network opens: the first non-loopback IPv4. */
 function networkAddress(): string {
   for (const list of Object.values(os.networkInterfaces())) {
     for (const i of list ?? []) if (i.family === 'IPv4' && !i.internal) return i.address;
   }
   return '127.0.0.1';
-}
-
-/**
- * Whether a Host header names this server: its own address or one of the local network,
- * with its port. A name (as a rebound DNS name would be) is refused, "localhost" aside.
- */
-export function hostAllowed(header: string | undefined, port: number): boolean {
-  if (!header) return false;
-  let name: string;
-  let portText: string;
-  if (header.startsWith('[')) {
-    const close = header.indexOf(']');
-    if (close < 0) return false;
-    name = header.slice(1, close);
-    const rest = header.slice(close + 1);
-    if (rest && !rest.startsWith(':')) return false;
-    portText = rest.slice(1);
-  } else {
-    const colon = header.lastIndexOf(':');
-    name = colon < 0 ? header : header.slice(0, colon);
-    portText = colon < 0 ? '' : header.slice(colon + 1);
-  }
-  if ((portText === '' ? 80 : Number(portText)) !== port || !/^\d*$/.test(portText)) return false;
-  if (name.toLowerCase() === 'localhost') return true;
-  const family = net.isIP(name);
-  if (family === 0) return false;
-  const type = family === 4 ? 'ipv4' : 'ipv6';
-  return LOCAL_NETWORKS.check(name, type) || ownAddresses().includes(name);
-}
-
-/**
- * Slows down guessing: after a few distinct wrong codes a client waits, twice as long
- * after each further one, before the server looks at its requests again. Sending the
- * same wrong code again (a page reloaded after a restart) costs nothing.
- */
-class WrongCodes {
-  private readonly clients = new Map<
-    string,
-    { tried: Set<string>; count: number; until: number }
-  >();
-
-  constructor(private readonly now: () => number) {}
-
-  /** How long this client must still wait, in milliseconds. */
-  waitOf(client: string): number {
-    const entry = this.clients.get(client);
-    return entry ? Math.max(0, entry.until - this.now()) : 0;
-  }
-
-  wrong(client: string, code: string): void {
-    let entry = this.clients.get(client);
-    if (!entry) {
-      if (this.clients.size >= CLIENTS_KEPT) {
-        const oldest = this.clients.keys().next().value;
-        if (oldest !== undefined) this.clients.delete(oldest);
-      }
-      entry = { tried: new Set(), count: 0, until: 0 };
-      this.clients.set(client, entry);
-    }
-    if (entry.tried.has(code)) return;
-    if (entry.tried.size < 100) entry.tried.add(code);
-    entry.count++;
-    if (entry.count > FREE_TRIES) {
-      const wait = FIRST_WAIT_MS * 2 ** Math.min(entry.count - FREE_TRIES - 1, 16);
-      entry.until = this.now() + Math.min(wait, LONGEST_WAIT_MS);
-    }
-  }
-
-  right(client: string): void {
-    this.clients.delete(client);
-  }
 }
 
 interface Run {
@@ -288,6 +195,41 @@ async function readName(req: http.IncomingMessage): Promise<string> {
   } catch {
     throw new Refusal(400, 'failed');
   }
+}
+
+/**
+ * `name` with "-n" before its extension, shortened where needed so that the whole stays
+ * within a file name's 255 bytes.
+ */
+function numberedName(name: string, n: number): string {
+  if (n === 1) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = `-${n}${name.slice(dot)}`;
+  const base = Array.from(name.slice(0, dot));
+  while (base.length > 0 && Buffer.byteLength(base.join('') + extension) > 255) base.pop();
+  return base.join('') + extension;
+}
+
+/**
+ * Moves an upload into the backup folder under its own name, or beside a file of that name
+ * as "name-2.velb", "name-3.velb", …: an upload never replaces a backup. A hard link never
+ * replaces a file either, so two uploads of one name at the same moment both stay.
+ * Resolves with the name the file was stored under.
+ */
+async function moveInUnderFreeName(from: string, folder: string, name: string): Promise<string> {
+  for (let n = 1; n <= SAME_NAMES_TRIED; n++) {
+    const candidate = numberedName(name, n);
+    try {
+      await fs.promises.link(from, path.join(folder, candidate));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw e;
+    }
+    await fs.promises.unlink(from).catch(() => undefined);
+    fsyncDir(folder);
+    return candidate;
+  }
+  throw new Refusal(409, 'The backup folder holds too many files of this name.');
 }
 
 export class TransferServer implements HttpdApi {
@@ -402,10 +344,14 @@ export class TransferServer implements HttpdApi {
     res: http.ServerResponse,
   ): Promise<void> {
     res.setHeader('x-content-type-options', 'nosniff');
-    res.setHeader('referrer-policy', 'no-referrer');
+    // The page's own requests name it (a browser sends "null" under "no-referrer"), and
+    // nothing of its address goes to any other site.
+    res.setHeader('referrer-policy', 'same-origin');
     res.setHeader('cache-control', 'no-store');
     // A foreign Host header means a rebound DNS name that points at the phone.
     if (!hostAllowed(req.headers.host, run.port)) return send(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !fromOwnPage(req.headers))
+      return send(res, 403, 'Refused: this request did not come from the transfer page.');
     const client = clientOf(req);
     const wait = run.wrongCodes.waitOf(client);
     if (wait > 0) {
@@ -525,7 +471,8 @@ export class TransferServer implements HttpdApi {
   }
 
   /**
-   * Stores the form's file field "file" under its own name. The bytes go to a temporary
+   * Stores the form's file field "file" under its own name, or a free one beside it (the
+   * answer names it). The bytes go to a temporary
    * file that is moved into the backup folder only once the whole form has arrived, so an
    * upload cut short or refused leaves nothing behind.
    */
@@ -635,10 +582,12 @@ export class TransferServer implements HttpdApi {
         // "close" comes after the file has been flushed to disk; only then is it moved in.
         stream.once('close', () => {
           if (over || stream.errored) return;
-          fs.promises.rename(from, path.join(run.folder, name)).then(() => {
+          moveInUnderFreeName(from, run.folder, name).then((stored) => {
             over = true;
             temp = null;
-            send(res, 200, 'uploaded');
+            send(res, 200, JSON.stringify({ stored }), {
+              'content-type': 'application/json; charset=utf-8',
+            });
             resolve();
           }, failWith);
         });
