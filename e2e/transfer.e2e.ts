@@ -4,6 +4,8 @@
 // switch that starts the server and the screen that lists what came in.
 
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -166,6 +168,52 @@ describe('the transfer page', () => {
         'We could not get the file. Try again.',
         'We could not delete the file. Try again.',
       ]);
+  });
+
+  it('keeps a backup that an upload of the same name meets, and says where the new one went', async () => {
+    fs.writeFileSync(path.join(folder, 'same-name.velb'), BINARY);
+    const transfer = new TransferPage(phone.page);
+    await transfer.open(address);
+    await transfer.row('same-name.velb').waitFor();
+    await transfer.add(backup('same-name.velb', 'twenty bytes, broken'));
+    await transfer.startUpload.click();
+    await expect
+      .poll(() => transfer.stored.allTextContents())
+      .toEqual([
+        'The phone already had a backup named same-name.velb: this one was stored as same-name-2.velb.',
+      ]);
+    await transfer.row('same-name-2.velb').waitFor();
+    expect(fs.readFileSync(path.join(folder, 'same-name.velb'))).toEqual(BINARY);
+    expect(fs.readFileSync(path.join(folder, 'same-name-2.velb'), 'utf8')).toBe(
+      'twenty bytes, broken',
+    );
+  });
+
+  it('refuses a delete that another page of the same host sends with the cookie', async () => {
+    fs.writeFileSync(path.join(folder, 'target.velb'), 'x');
+    const transfer = new TransferPage(phone.page);
+    await transfer.open(address);
+    await transfer.row('target.velb').waitFor();
+    // A page of another port on the same host: the browser sends the transfer page's
+    // cookie along with its requests.
+    const target = new URL('/delete', address).href;
+    const other = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(
+        `<script>fetch(${JSON.stringify(target)}, { method: 'POST', mode: 'no-cors', ` +
+          `credentials: 'include', body: 'target.velb' })</script>`,
+      );
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    const { port } = other.address() as AddressInfo;
+    const [sent] = await Promise.all([
+      phone.page.waitForRequest((r) => r.url() === target),
+      phone.page.goto(`http://127.0.0.1:${port}/`),
+    ]);
+    const answer = await sent.response();
+    expect(answer?.status()).toBe(403);
+    expect(fs.existsSync(path.join(folder, 'target.velb'))).toBe(true);
   });
 
   it('without scripts shows the notice and hides the form and the table', async () => {

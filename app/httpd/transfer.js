@@ -13,6 +13,8 @@
     deleteFailed: 'We could not delete the file. Try again.',
     download: 'Download backup',
     delete: 'Delete backup',
+    storedAs: (sent, stored) =>
+      `The phone already had a backup named ${sent}: this one was stored as ${stored}.`,
   };
 
   const code = new URLSearchParams(window.location.search).get('code');
@@ -79,6 +81,28 @@
     $('completed').textContent = `Completed: ${percent}%`;
   }
 
+  /** The name the phone stored a file under: its own, or a free one beside a namesake. */
+  function storedNameOf(xhr, file) {
+    try {
+      const answer = JSON.parse(xhr.responseText);
+      if (answer && typeof answer.stored === 'string') return answer.stored;
+    } catch {
+      // An answer without a name: the file kept its own.
+    }
+    return file.name;
+  }
+
+  /** Notes on the files of the last run that were stored under another name. */
+  function showStored(notes) {
+    $('stored').replaceChildren(
+      ...notes.map((note) => {
+        const item = document.createElement('li');
+        item.textContent = note;
+        return item;
+      }),
+    );
+  }
+
   function sendFile(file, onProgress) {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
@@ -89,7 +113,7 @@
         if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
       };
       xhr.onload = () => {
-        if (xhr.status >= 200 && xhr.status < 300) resolve();
+        if (xhr.status >= 200 && xhr.status < 300) resolve(storedNameOf(xhr, file));
         else reject(new Error(`${file.name}: ${xhr.status} ${xhr.responseText}`));
       };
       xhr.onerror = () => reject(new Error(`${file.name}: no answer from the phone`));
@@ -109,13 +133,21 @@
     cancelled = false;
     const total = waiting.reduce((sum, line) => sum + line.file.size, 0) || 1;
     let done = 0;
+    const notes = [];
+    showStored(notes);
     showProgress(0);
     try {
       // One file at a time, each in a request of its own.
       for (const line of waiting) {
         if (cancelled) break;
         try {
-          await sendFile(line.file, (part) => showProgress((done + part * line.file.size) / total));
+          const stored = await sendFile(line.file, (part) =>
+            showProgress((done + part * line.file.size) / total),
+          );
+          if (stored !== line.file.name) {
+            notes.push(TEXTS.storedAs(line.file.name, stored));
+            showStored(notes);
+          }
           done += line.file.size;
           showProgress(done / total);
           await loadFiles();

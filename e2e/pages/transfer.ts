@@ -21,6 +21,8 @@ export class TransferPage {
   readonly startUpload: Locator;
   readonly cancelUpload: Locator;
   readonly queue: Locator;
+  /** Notes on uploads that the phone stored under another name. */
+  readonly stored: Locator;
   readonly completed: Locator;
   readonly rows: Locator;
   readonly noScript: Locator;
@@ -30,6 +32,7 @@ export class TransferPage {
     this.startUpload = page.getByRole('button', { name: 'Start upload' });
     this.cancelUpload = page.getByRole('button', { name: 'Cancel upload' });
     this.queue = page.locator('#queue li');
+    this.stored = page.locator('#stored li');
     this.completed = page.getByText(/^Completed: /);
     this.rows = page.locator('#file-rows tr');
     this.noScript = page.getByText(/Please turn JavaScript on/);
