@@ -15,7 +15,11 @@ import type { Stack } from './support/stack';
 
 const phone = usePhone();
 // The build takes the address from its environment, as vite.config.ts does.
-const WEB_ADDRESS = process.env.ILMORA_WEB_ADDRESS || DEFAULT_SETTINGS.webAddress;
+/** Named when a sign-in is refused: the build's web address, else the sync server's site. */
+const webAddress = (stack: Stack) =>
+  process.env.ILMORA_WEB_ADDRESS ||
+  DEFAULT_SETTINGS.webAddress ||
+  new URL(stack.syncBaseUrl).origin;
 const OFFLINE = 'No internet connection detected. Please connect to the internet and try again.';
 
 /** A runtime whose terms are accepted, so the screens under test are not covered. */
@@ -161,7 +165,8 @@ describe('signing up and signing in', () => {
       what: 'a wrong password',
       act: (auth: AuthScreen) => auth.logIn(ION.username, 'not-the-password'),
       title: 'Cannot login',
-      message: `Incorrect login details. If you have lost your password you can recover it by going to ${WEB_ADDRESS}`,
+      message: (stack: Stack) =>
+        `Incorrect login details. If you have lost your password you can recover it by going to ${webAddress(stack)}`,
     },
     {
       what: 'an address that is taken',
@@ -185,7 +190,8 @@ describe('signing up and signing in', () => {
     await auth.open(stack.url);
     await act(auth);
 
-    expect(await auth.alert.read()).toEqual({ title, message });
+    const expected = typeof message === 'function' ? message(stack) : message;
+    expect(await auth.alert.read()).toEqual({ title, message: expected });
     await auth.alert.press('Done');
     expect(auth.shell.path()).toBe('/auth');
     expect(onPhone(stack, 'SELECT * FROM account')).toEqual([]);

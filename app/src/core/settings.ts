@@ -9,7 +9,10 @@ export interface BuildSettings {
   readonly titlePassphrase: string;
   /** Where feedback e-mail goes. */
   readonly supportEmail: string;
-  /** The service's web address, named in the sign-in error message. */
+  /**
+   * The web address named in the sign-in error message; empty names the site of the sync
+   * server that the app signs in to.
+   */
   readonly webAddress: string;
 }
 
@@ -17,7 +20,7 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   syncBaseUrl: 'http://127.0.0.1:8787/api/sync/',
   titlePassphrase: 'Ilmora-Backup-Title',
   supportEmail: 'support@ilmora.app',
-  webAddress: 'https://ilmora.app',
+  webAddress: '',
 };
 
 declare const ILMORA_BUILD_SETTINGS: Partial<BuildSettings> | undefined;

@@ -9,7 +9,12 @@ import { captureLog } from '../core/log';
 import { buildSettings } from '../core/settings';
 import type { Row } from '../platform/types';
 import { makeRig, type Rig } from '../testing/harness';
-import { AUTH_TEXTS, createAuthController, type AuthController } from './authController';
+import {
+  AUTH_TEXTS,
+  createAuthController,
+  recoveryAddress,
+  type AuthController,
+} from './authController';
 import { startTestPeer, type TestPeer } from './testPeer';
 
 let rig: Rig;
@@ -165,6 +170,17 @@ describe('with an account stored', () => {
 });
 
 describe('what the user is told', () => {
+  it.each([
+    ['the sync server it signs in to', '', 'https://sync.example.com'],
+    ['the web address the build names', WEB, WEB],
+  ])('a refused sign-in names %s', (_case, webAddress, named) => {
+    const settings = buildSettings({
+      syncBaseUrl: 'https://sync.example.com/api/sync/',
+      webAddress,
+    });
+    expect(recoveryAddress(settings)).toBe(named);
+  });
+
   const loginFailed = {
     title: 'Cannot login',
     message: `Incorrect login details. If you have lost your password you can recover it by going to ${WEB}`,

@@ -6,6 +6,7 @@ import { isDigest, passwordDigest } from '@ilmora/common/digest';
 import type { AppState } from '../core/appState';
 import { whenDbReady } from '../core/dbReady';
 import { log } from '../core/log';
+import type { BuildSettings } from '../core/settings';
 import type { Row, SqlValue } from '../platform/types';
 import { ACCOUNT_SELECT } from './accountController';
 import { createMainFactory, type SignInAnswer } from './mainFactory';
@@ -28,6 +29,19 @@ export const AUTH_TEXTS = {
     'All fields are mandatory. Username must be an email address. Password must contain at least 4 characters. (',
   button: 'Done',
 } as const;
+
+/**
+ * The address named when a sign-in is refused: the build's web address when it names one,
+ * otherwise the site of the sync server the app is configured for, where the account is.
+ */
+export function recoveryAddress(settings: BuildSettings): string {
+  if (settings.webAddress) return settings.webAddress;
+  try {
+    return new URL(settings.syncBaseUrl).origin;
+  } catch {
+    return settings.syncBaseUrl;
+  }
+}
 
 /** The fields that hand over their text trimmed; the password goes exactly as typed. */
 const TRIMMED = ['username', 'firstname', 'lastname'] as const;
@@ -117,7 +131,7 @@ export function createAuthController(state: AppState) {
         if (!outcome.ok) {
           return alert(
             AUTH_TEXTS.loginTitle,
-            `${AUTH_TEXTS.badLogin} ${state.settings.webAddress}`,
+            `${AUTH_TEXTS.badLogin} ${recoveryAddress(state.settings)}`,
           );
         }
         await ctrl.register_or_log(outcome.value);
