@@ -63,7 +63,7 @@ function serviceOf(message: string | Buffer): unknown {
  * `release`, so that a tap lands for sure while the PDF is still being made. Everything
  * else on the bridge passes as it is.
  */
-async function holdPdfRequests(page: Page): Promise<{ release(): void }> {
+async function holdPdfRequests(page: Page): Promise<{ release(): void; hold(): void }> {
   const held: (() => void)[] = [];
   let holding = true;
   await page.routeWebSocket(/\/bridge/, (ws) => {
@@ -79,6 +79,9 @@ async function holdPdfRequests(page: Page): Promise<{ release(): void }> {
     server.onMessage((message) => ws.send(message));
   });
   return {
+    hold() {
+      holding = true;
+    },
     release() {
       holding = false;
       for (const forward of held.splice(0)) forward();
@@ -130,6 +133,44 @@ describe('the document view', () => {
     const eml = await (await phone.page.request.get(draft.url())).text();
     expect(eml).toContain('X-Unsent: 1');
     expect(eml).toContain('filename="ilmora-document.pdf"');
+    expect(errors).toEqual([]);
+  });
+
+  it('answers Send tapped once or twice while the view is still coming in, with one hand-over', async () => {
+    const errors = pageErrors(phone.page);
+    const printer = await holdPdfRequests(phone.page);
+    const list = new DocumentsScreen(phone.page);
+    const view = new DocumentView(phone.page);
+    // Where the button stands once the view is on show: the taps below go to that point
+    // of the screen, as a finger does, before the view would let a click find it.
+    await view.shell.open(stack.url, '/app/doc/1/ilmora/en');
+    await view.waitShown();
+    const box = (await view.sendButton.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    printer.release();
+    await view.waitForPdf();
+
+    const downloads: string[] = [];
+    phone.page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    // Right after the row's tap the view slides in and "Loading..." is coming up; at
+    // 180 ms both still cover the footer. The PDF is held back, so the taps wait for it.
+    for (const [delay, taps] of [
+      [0, 1],
+      [180, 2],
+    ] as const) {
+      await list.open(stack.url);
+      await expect.poll(() => list.rowText(0)).toContain('INV - 7');
+      printer.hold();
+      const before = downloads.length;
+      await list.row(0).click();
+      await phone.page.waitForTimeout(delay);
+      for (let i = 0; i < taps; i++) await phone.page.touchscreen.tap(at.x, at.y);
+      await phone.page.getByText('Preparing PDF...', { exact: true }).waitFor();
+      printer.release();
+      await expect.poll(() => downloads.length, { timeout: 20_000 }).toBe(before + 1);
+      await phone.page.waitForTimeout(500);
+      expect(downloads.slice(before)).toEqual(['ilmora-document.pdf']);
+    }
     expect(errors).toEqual([]);
   });
 

@@ -441,6 +441,25 @@ describe('the three buttons', () => {
     expect(await device.email.api(null).drafts()).toEqual([]);
   });
 
+  it('keep a tap made before the database is open, and answer a repeated tap once', async () => {
+    const { state, ui, device } = await phone();
+    const id = await seedDocument(state);
+    state.dbInitialized = false;
+    const release = holdPrinter(state);
+    const ctrl = viewOf(state, id);
+    await ctrl.enter();
+    const shared = [ctrl.sharePdf(), ctrl.sharePdf()];
+    expect(ui.overlay).toBe('Preparing PDF...');
+    state.dbInitialized = true;
+    await expect.poll(() => ctrl.html).toContain('INV - 7');
+    // The page is on show, but the overlay stays for the waiting tap.
+    expect(ui.overlay).toBe('Preparing PDF...');
+    release();
+    await Promise.all(shared);
+    expect([ctrl.pdfState, ui.overlay, ui.alerts]).toEqual(['ready', null, []]);
+    expect(await device.handOver.api(null).share.shared()).toHaveLength(1);
+  });
+
   it('preview inside the app on iOS', async () => {
     const { state, device } = await phone({ platform: 'ios' });
     const ctrl = await open(state, await seedDocument(state));

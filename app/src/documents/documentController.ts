@@ -5,7 +5,9 @@
 // view showing it (the printer's page waits for its own fonts and pictures). Entered from
 // its route, the view finds both begun (`documentLoad.ts`). The page is on show (and the
 // buttons can be tapped) while the PDF is being made: a button tapped before the file
-// exists shows "Preparing PDF..." and acts once it does.
+// exists shows "Preparing PDF..." and acts once it does. The view's overlay lets taps through
+// to its buttons, so that one tapped while "Loading..." is still up (a short moment on
+// entry) is not lost but waits for the PDF like any other.
 
 import { reactive } from 'vue';
 import type { PrintData } from '../../invoice-templates';
@@ -60,8 +62,14 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
   let firstLoad = true;
   // Set while a tapped button waits for the PDF: the overlay is then that wait's.
   let preparing = false;
-  // Taps waiting for the PDF of the current load; told when it is made or cannot be.
+  // Taps waiting for the PDF of the current page; told when it is made or cannot be.
   const waiters: (() => void)[] = [];
+  // Counts up when the page that waiting taps were meant for goes (left view, reload): a
+  // tap made before the first load has no earlier page and waits for that load's PDF.
+  let tapEpoch = 0;
+  let loaded = false;
+  // The buttons whose tap is still being answered: tapping one again meanwhile does nothing.
+  const answering = new Set<string>();
   const settled = () => {
     for (const wake of waiters.splice(0)) wake();
   };
@@ -70,7 +78,7 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
 
   async function showOverlay(text: string = DOCUMENT_TEXTS.loading): Promise<void> {
     overlayUp = true;
-    await ui().showLoading({ text });
+    await ui().showLoading({ text, passTaps: true });
   }
 
   async function hideOverlay(): Promise<void> {
@@ -106,6 +114,7 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
       stopWatch?.();
       stopWatch = null;
       generation++;
+      tapEpoch++;
       settled();
       preparing = false;
       if (overlayUp) void hideOverlay();
@@ -118,10 +127,16 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
       ctrl.canRetry = false;
       ctrl.pdfState = 'waiting';
       // A tap that waited for the previous load's PDF does nothing: the page is read anew.
-      const wasPreparing = preparing;
-      preparing = false;
-      settled();
-      if (!overlayUp || wasPreparing) await showOverlay();
+      if (loaded) {
+        const wasPreparing = preparing;
+        tapEpoch++;
+        preparing = false;
+        settled();
+        if (!overlayUp || wasPreparing) await showOverlay();
+      } else if (!overlayUp) {
+        await showOverlay();
+      }
+      loaded = true;
 
       const stop = async (notice: string, retry: boolean) => {
         if (mine !== generation) return;
@@ -206,12 +221,12 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
      */
     async havePdf(): Promise<boolean> {
       if (ctrl.pdfState === 'waiting') {
-        const mine = generation;
+        const mine = tapEpoch;
         preparing = true;
         const made = new Promise<void>((wake) => waiters.push(wake));
         await showOverlay(DOCUMENT_TEXTS.preparing);
         await made;
-        if (mine !== generation) return false;
+        if (mine !== tapEpoch) return false;
         if (preparing) {
           preparing = false;
           await hideOverlay();
@@ -226,9 +241,15 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
       return false;
     },
 
-    /** Runs a hand-over of the file; what the user then does with it is not reported back. */
+    /**
+     * Waits for the file and hands it over, once per tap of a button that is not already
+     * being answered; what the user then does with it is not reported back.
+     */
     async handOver(what: string, act: () => Promise<void>): Promise<void> {
+      if (answering.has(what)) return;
+      answering.add(what);
       try {
+        if (!(await ctrl.havePdf())) return;
         await act();
       } catch (e) {
         await ui().alert({
@@ -236,11 +257,12 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
           message: DOCUMENT_TEXTS.actionFailedMessage(what, message(e)),
           button: DOCUMENT_TEXTS.done,
         });
+      } finally {
+        answering.delete(what);
       }
     },
 
     async sharePdf(): Promise<void> {
-      if (!(await ctrl.havePdf())) return;
       await ctrl.handOver('The share sheet', () =>
         state.platform.share.share({
           text: DOCUMENT_TEXTS.shareMessage,
@@ -251,7 +273,6 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
     },
 
     async emailPdf(): Promise<void> {
-      if (!(await ctrl.havePdf())) return;
       await ctrl.handOver('The e-mail composer', () =>
         state.platform.email.compose({
           to: [],
@@ -265,7 +286,6 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
     },
 
     async preview(): Promise<void> {
-      if (!(await ctrl.havePdf())) return;
       await ctrl.handOver('The PDF viewer', async () => {
         const { name } = await state.platform.system.platform();
         await state.platform.viewer.open({

@@ -18,6 +18,9 @@ function activeContent(): HTMLIonContentElement | HTMLElement | null {
   return null;
 }
 
+/** Marks a loading overlay that taps go through (the style sits in `ui/theme.css`). */
+const PASS_TAPS_CLASS = 'ilmora-loading-pass-taps';
+
 export function createIonicUi(): UiService {
   let loading: HTMLIonLoadingElement | null = null;
   // Overlay calls queue up, so a quick show-then-hide never leaves a stray overlay.
@@ -74,13 +77,17 @@ export function createIonicUi(): UiService {
       return { button, values };
     },
 
-    showLoading({ text }) {
+    showLoading({ text, passTaps = false }) {
       return onOverlay(async () => {
         if (loading) {
           loading.message = text;
+          loading.classList.toggle(PASS_TAPS_CLASS, passTaps);
           return;
         }
-        loading = await loadingController.create({ message: text });
+        loading = await loadingController.create({
+          message: text,
+          cssClass: passTaps ? PASS_TAPS_CLASS : undefined,
+        });
         await loading.present();
       });
     },

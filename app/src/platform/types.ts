@@ -264,7 +264,11 @@ export interface UiService {
     buttons?: readonly string[];
   }): Promise<number>;
   popup(options: PopupOptions): Promise<PopupResult>;
-  showLoading(options: { text: string }): Promise<void>;
+  /**
+   * Shows the loading overlay, or changes its text when it is up. With `passTaps` the
+   * overlay lets taps through to the screen beneath, which then answers them itself.
+   */
+  showLoading(options: { text: string; passTaps?: boolean }): Promise<void>;
   hideLoading(): Promise<void>;
   /** Answers the picked date text, or null when the picker was dismissed. */
   pickDate(options: DatePickerOptions): Promise<string | null>;
