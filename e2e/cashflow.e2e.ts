@@ -14,7 +14,11 @@ const phone = usePhone();
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August'];
 const MONTHS_REST = ['September', 'October', 'November', 'December'];
-const now = new Date();
+/**
+ * The page's clock in the tests on this month's range: the last day of a month, whose
+ * range and the month before it are easy to get wrong.
+ */
+const now = new Date(2027, 1, 28, 10, 0, 0);
 const thisMonth = `${[...MONTHS, ...MONTHS_REST][now.getMonth()]} ${now.getFullYear()}`;
 
 /** The fields of one CSV line; quoted fields lose their quotes and doubled quotes. */
@@ -46,6 +50,7 @@ function fields(line: string): string[] {
 describe('income and expenses', () => {
   it('takes a paid invoice and a hand-typed expense into the ledger, the chart and the CSV', async () => {
     const errors = pageErrors(phone.page);
+    await phone.page.clock.install({ time: now });
     const stack = await acceptedStack();
     onTestFinished(() => stack.stop());
 
@@ -169,6 +174,7 @@ describe('income and expenses', () => {
   });
 
   it('picks the start of the range with a tap on a day, and resets the range', async () => {
+    await phone.page.clock.install({ time: now });
     const stack = await acceptedStack();
     onTestFinished(() => stack.stop());
     const files = new CompanyFilesScreen(phone.page);
