@@ -14,6 +14,7 @@
 // any other. Nothing new goes over the wire: a retry that carries a row is an ordinary
 // upload, and a report is an ordinary "AutoSync".
 
+import { tableDef } from '@ilmora/common/schema';
 import type { AppState } from '../core/appState';
 import { log } from '../core/log';
 import type { DbRecord } from '../core/statements';
@@ -223,6 +224,21 @@ async function flush(state: AppState): Promise<number> {
   return due.length - settled.size;
 }
 
+/**
+ * A deleted row as an upload carries it: only the table's columns, with values the server
+ * takes. A screen may have held more (a listed company file carries its company's
+ * fields), and one unknown name would have the whole upload refused.
+ */
+function asUploaded(table: SyncTable, record: DbRecord): Row {
+  const row: Row = {};
+  for (const { name } of tableDef(table)?.columns ?? []) {
+    if (!Object.hasOwn(record, name)) continue;
+    const value = record[name];
+    row[name] = typeof value === 'string' || typeof value === 'number' ? value : null;
+  }
+  return row;
+}
+
 /** The body of one upload, and what it did with the deletions that waited for it. */
 export interface UploadBody {
   readonly body: UploadRecord;
@@ -252,7 +268,7 @@ export function withDeletedRows(
     const rows = upload[entry.table] ?? [];
     const added = extra.get(entry.table) ?? [];
     if (rows.some((r) => r['id'] === id) || added.some((r) => r['id'] === id)) continue;
-    added.push(entry.record as Row);
+    added.push(asUploaded(entry.table, entry.record));
     extra.set(entry.table, added);
     carried.add(entry.ref);
   }

@@ -353,8 +353,17 @@ function serverSuite(open: () => Promise<ScratchEngine>): void {
         const [row] = await a.rows(`SELECT * FROM clients WHERE id = ${delta}`);
         await a.state.deleteFromDb('clients', { id: delta });
         await a.state.autoSync('clients', row!, 'delete');
+        // A ledger as its list holds it, with its company's name, and its entries with it.
+        const [ledger] = await a.rows('SELECT * FROM company_files');
+        await a.state.deleteFromDb('cash_flow', { company_file: ledger!['id'] });
+        await a.state.deleteFromDb('company_files', { id: ledger!['id'] });
+        await a.state.autoSync('company_files', { ...ledger!, company_name: 'Acme' }, 'delete');
 
         await sync(a);
+        // Only the first sync, whose answer was lost, failed.
+        expect(a.rig.ui.alerts.map((x) => x.title)).toEqual([SYNC_TEXTS.failedTitle]);
+        expect(await names(base, key, 'company_files')).toEqual([]);
+        expect(await names(base, key, 'cash_flow')).toEqual([]);
         expect(await names(base, key, 'clients')).toEqual(['Cirrus']);
         expect(await a.rows('SELECT name FROM clients')).toEqual([{ name: 'Cirrus' }]);
         expect(await pending(a)).toBeNull();

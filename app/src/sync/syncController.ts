@@ -4,7 +4,10 @@
 // the last sync moved.
 //
 // An upload carries a key that the app keeps until the answer is written, so an upload
-// repeated after a lost answer creates nothing twice on the server.
+// repeated after a lost answer creates nothing twice on the server. Deletions that have
+// not reached the server yet go before the upload, and the download leaves them out.
+// The sync's own writes keep each row's `modified`, the time of its last edit, which the
+// server goes by when two devices changed one row.
 
 import { markRaw, reactive } from 'vue';
 import type { AppState } from '../core/appState';
