@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { AboutScreen } from './pages/about';
 import { DemoScreen } from './pages/demo';
 import { DocumentsScreen } from './pages/documents';
+import { COMPANIES, PartiesScreen } from './pages/parties';
 import { SettingsScreen } from './pages/settings';
 import { Shell } from './pages/shell';
 import { StartScreen } from './pages/start';
@@ -265,6 +266,77 @@ describe('the side menu', () => {
     expect(shell.path()).toBe(FALLBACK);
     await shell.openMenu();
     expect(await shell.menuEntries.count()).toBe(ENTRIES.length);
+  });
+});
+
+describe("the browser's back over a sheet", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await acceptedStack();
+  });
+  afterAll(() => stack?.stop());
+
+  it('closes the date picker, then the editor unsaved, and leaves the list where it is', async () => {
+    const errors = pageErrors(phone.page);
+    const shell = new Shell(phone.page);
+    const list = new DocumentsScreen(phone.page);
+    const editor = list.editor;
+    await shell.open(stack.url, '/app/about');
+    await shell.waitFor('About');
+    // The app has made its database by now; the invoice goes in beside it.
+    seedInvoice(stack);
+    await shell.moveWithinApp(FALLBACK);
+    await shell.waitFor(LIST_TITLE);
+    await list.settled();
+    const shown = await list.rowText(0);
+
+    await list.edit(0);
+    const tax = editor.field('Tax percentage:');
+    const storedTax = await tax.inputValue();
+    await editor.type(tax, '7');
+    await editor.sheet.locator('ion-item').filter({ hasText: 'Issue date:' }).click();
+    const picker = phone.page.locator('ion-modal.ilmora-date-picker');
+    await picker.waitFor({ state: 'visible' });
+
+    // The topmost sheet goes first; the screen beneath stays put each time.
+    await phone.page.goBack();
+    await picker.waitFor({ state: 'detached' });
+    await phone.page.waitForTimeout(SETTLE_MS);
+    expect(await editor.saveButton.isVisible()).toBe(true);
+    expect(shell.path()).toBe(FALLBACK);
+
+    await phone.page.goBack();
+    await editor.waitClosed();
+    await phone.page.waitForTimeout(SETTLE_MS);
+    expect(shell.path()).toBe(FALLBACK);
+    expect(await shell.title(LIST_TITLE).isVisible()).toBe(true);
+    expect(await list.rowText(0)).toBe(shown);
+    // As the close button does: the stored document is as it was.
+    await list.edit(0);
+    expect(await tax.inputValue()).toBe(storedTax);
+    await editor.closeButton.click();
+    await editor.waitClosed();
+
+    // With no sheet open the history works as it always does.
+    await phone.page.goBack();
+    await shell.waitFor('About');
+    expect(shell.path()).toBe('/app/about');
+    expect(errors).toEqual([]);
+  });
+
+  it('closes the company form and stays on the companies', async () => {
+    const shell = new Shell(phone.page);
+    const companies = new PartiesScreen(phone.page, COMPANIES);
+    await shell.open(stack.url, FALLBACK);
+    await shell.waitFor(LIST_TITLE);
+    await shell.moveWithinApp(COMPANIES.route);
+    await shell.waitFor(COMPANIES.title);
+    await companies.openAdd();
+    await phone.page.goBack();
+    await companies.form.waitFor({ state: 'hidden' });
+    await phone.page.waitForTimeout(SETTLE_MS);
+    expect(shell.path()).toBe(COMPANIES.route);
+    expect(await companies.addButton.isVisible()).toBe(true);
   });
 });
 

@@ -1,9 +1,11 @@
 // The router: every route of the route table, the screens built so far, and the fallback
-// for every other address (and for screens still to come).
+// for every other address (and for screens still to come). A step back through the
+// browser's history closes the sheet on show instead of moving the screen beneath it.
 
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, Router } from 'vue-router';
 import { FALLBACK, ROUTES } from '../core/routes';
+import { backClosesSheets } from './backClosesSheets';
 import { PAGES, type PageTable } from './pages';
 
 export function routeRecords(pages: PageTable = PAGES): RouteRecordRaw[] {
@@ -21,5 +23,7 @@ export function routeRecords(pages: PageTable = PAGES): RouteRecordRaw[] {
 }
 
 export function createAppRouter(): Router {
-  return createRouter({ history: createWebHistory(), routes: routeRecords() });
+  const router = createRouter({ history: createWebHistory(), routes: routeRecords() });
+  backClosesSheets(router);
+  return router;
 }
