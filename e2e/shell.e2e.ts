@@ -520,3 +520,91 @@ describe('layout', () => {
     });
   });
 });
+
+describe('long lists at a phone size', () => {
+  const ROWS = 40;
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await acceptedStack();
+  });
+  afterAll(() => stack?.stop());
+
+  /** Many rows of every list that floats the green button over it. */
+  function seedLongLists(today: string): void {
+    withDatabase(stack, (db) => {
+      for (let i = 1; i <= ROWS; i++) {
+        insertRow(db, 'companies', { name: `Company ${i}`, address: 'Street', ...STAMPS });
+        insertRow(db, 'clients', { name: `Client ${i}`, address: 'Street', ...STAMPS });
+        insertRow(db, 'projects', { name: `Project ${i}`, currency: 'EUR', ...STAMPS });
+        insertRow(db, 'times', { project: 1, name: `Task ${i}`, rate: 10, time: 0, ...STAMPS });
+        insertRow(db, 'company_files', {
+          name: `File ${i}`,
+          company_id: 1,
+          currency: 'EUR',
+          ...STAMPS,
+        });
+        // Dated today, which the ledger's range starts with.
+        insertRow(db, 'cash_flow', {
+          company_file: 1,
+          type: 'Income',
+          date: today,
+          amount: i,
+          name: `Entry ${i}`,
+          currency: 'EUR',
+          ...STAMPS,
+        });
+        insertRow(db, 'invoices', {
+          invoice_no: `INV - ${i}`,
+          invoice_type: 'Invoice',
+          paid: 'Unpaid',
+          client_id: 1,
+          company_id: 1,
+          issued: '2024-01-02',
+          due: '2024-02-15',
+          currency: 'EUR',
+          content: '[]',
+          total: i,
+          ...STAMPS,
+        });
+      }
+    });
+  }
+
+  // Each list in its own order: the last row is the oldest document, project and task.
+  it.each([
+    ['documents', FALLBACK, LIST_TITLE, 'INV - 1'],
+    ['companies', '/app/companies', 'Companies', `Company ${ROWS}`],
+    ['clients', '/app/clients', 'Clients', `Client ${ROWS}`],
+    ['projects', '/app/projects', 'Projects', 'Project 1'],
+    ['tasks', '/app/time/1', 'Project 1', 'Task 1'],
+    ['company files', '/app/cashflow', 'Company files', `File ${ROWS}`],
+    ['ledger entries', '/app/companyfile/1', 'File 1', `Entry ${ROWS}`],
+  ])('the last of the %s scrolls clear of the green button', async (what, address, title, end) => {
+    const shell = new Shell(phone.page);
+    if (what === 'documents') {
+      // The app makes its database on the first visit; the rows go in beside it.
+      await shell.open(stack.url, address);
+      await shell.waitFor(title);
+      seedLongLists(
+        await phone.page.evaluate(() => {
+          const d = new Date();
+          const two = (n: number) => String(n).padStart(2, '0');
+          return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+        }),
+      );
+    }
+    await shell.open(stack.url, address);
+    await shell.waitFor(title);
+    const screen = phone.page.locator('.ion-page:not(.ion-page-hidden)');
+    const area = screen.locator('.virtual-list, .measured-list');
+    const rows = area.locator('.virtual-list-row, .measured-list-row');
+    await rows.first().waitFor();
+    await area.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const last = rows.last();
+    await expect.poll(() => last.innerText()).toMatch(new RegExp(`^${end}$`, 'm'));
+    await phone.page.waitForTimeout(SETTLE_MS);
+    const row = (await last.boundingBox())!;
+    const button = (await screen.locator('ion-fab ion-fab-button').last().boundingBox())!;
+    expect(row.y + row.height).toBeLessThanOrEqual(button.y);
+  });
+});
