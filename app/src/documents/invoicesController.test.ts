@@ -592,6 +592,35 @@ describe('serial numbers', () => {
     expect((await counters()).map((r) => r['invoice_crt'])).toEqual([7, 41]);
   });
 
+  it('says so when the company has no prefix for the type, and still saves the number', async () => {
+    // proforma_sn is never set; time_sn holds spaces only.
+    const acme = await company('Acme', { time_sn: '  ' });
+    const ana = await client('Ana');
+    const stored = await insert('invoices', doc({ client_id: ana, company_id: acme }));
+    const c = await screen();
+    await c.openInvoiceAdd();
+    expect(c.noPrefixNote).toBe('');
+    for (const type of ['Proforma', 'Timesheet']) {
+      c.invoice.invoice_type = type;
+      expect(c.noPrefixNote).toContain(`Acme has no prefix for ${type.toLowerCase()} numbers`);
+      expect(c.noPrefixNote).toContain(`"${type} serial number"`);
+    }
+    c.invoice.invoice_type = 'Proforma';
+    expect(c.editorTitle).toBe(' - 1');
+    priceLine(c, 1, 5);
+    await c.save();
+    expect((await rows('SELECT invoice_no FROM invoices ORDER BY id'))[1]).toEqual({
+      invoice_no: ' - 1',
+    });
+
+    // A stored document keeps the number it has: nothing to say about prefixes.
+    c.invoiceEdit(stored);
+    expect(c.noPrefixNote).toBe('');
+    c.invoice.invoice_type = 'Proforma';
+    expect(c.noPrefixNote).not.toBe('');
+    c.closeInvoiceModal();
+  });
+
   it('a failed counter write keeps the counter, logs and skips the reload', async () => {
     await company('Acme');
     await client('Ana');

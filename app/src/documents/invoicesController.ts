@@ -20,6 +20,7 @@ import { documentQuery } from './listQuery';
 import {
   DOCUMENT_TYPES,
   findCompany,
+  hasPrefix,
   nextNumber,
   readCounter,
   serialPair,
@@ -95,6 +96,10 @@ export const EDITOR_TEXTS = {
   deleteItemMessage: 'Are you sure you want to delete this item?',
   cannotDeleteTitle: 'Cannot delete item',
   cannotDeleteMessage: 'You must have at least one item in your invoice',
+  /** Under the number's company when it has no prefix for the type; the save goes ahead. */
+  noPrefixNote: (company: string, type: string) =>
+    `${company} has no prefix for ${type.toLowerCase()} numbers, so this number begins with " - ". ` +
+    `To add one, edit the company in My companies and fill in "${type} serial number".`,
   otherCurrencyMessage: (time: string, document: string) =>
     `This project's time is in ${time} and the document is in ${document}. Import anyway?`,
 } as const;
@@ -200,6 +205,18 @@ export function createInvoicesController(
       if (ctrl.displaySubClient) names.push(ctrl.filterClientName);
       if (ctrl.displaySubCompany) names.push(ctrl.filterCompanyName);
       return `${INVOICES_TEXTS.filterDisplaying}${ctrl.viewTitle}${INVOICES_TEXTS.filterOnlyFor}${names.join(' ')}`;
+    },
+
+    /**
+     * Says so when the number is being formed from a company without a prefix for the
+     * document's type; empty otherwise (and for a stored document keeping its number).
+     */
+    get noPrefixNote(): string {
+      const doc = ctrl.invoice;
+      if (!takesNewNumber(ctrl.modalAction, ctrl.memory, doc)) return '';
+      const company = findCompany(ctrl.companies, doc.company_id);
+      if (!company || hasPrefix(company, doc.invoice_type)) return '';
+      return EDITOR_TEXTS.noPrefixNote(String(company['name'] ?? ''), doc.invoice_type);
     },
 
     get editorTitle(): string {

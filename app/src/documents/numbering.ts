@@ -42,6 +42,17 @@ export function nextNumber(company: Row, type: unknown): string | null {
   return `${text} - ${readCounter(company[pair.counter])}`;
 }
 
+/**
+ * Whether `company` has a prefix of its own for `type`: one never set, or set to nothing
+ * but spaces, gives numbers that begin with " - ". An unknown type needs none.
+ */
+export function hasPrefix(company: Row, type: unknown): boolean {
+  const pair = serialPair(type);
+  if (!pair) return true;
+  const prefix = company[pair.prefix];
+  return prefix !== null && prefix !== undefined && String(prefix).trim() !== '';
+}
+
 /** What the editor remembers of a stored document when it opens it. */
 export interface NumberMemory {
   readonly company_id: number;
