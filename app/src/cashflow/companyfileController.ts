@@ -57,7 +57,7 @@ export const LEDGER_TEXTS = {
   save: 'Save',
   hintBefore: 'In the description field you can use',
   hintSymbols: ['@', '+', '/', '--'],
-  hintAfter: 'to perform calulations on the transaction amount.',
+  hintAfter: 'to perform calculations on the transaction amount.',
   typeSection: 'Change transaction type',
   type: 'Type:',
   infoAfter: ' information',

@@ -61,7 +61,7 @@ export const TIME_TEXTS = {
   activeMessage:
     'Cannot update a task that has an active timer. Stop the timer to update this task.',
   increaseMessage:
-    'You can only increase your time entry. This is because the app stores detailed information about each time entry which you can view when you sync with the browser version of Ilmora.',
+    'You can only increase your time entry. This is because the app keeps a record of every timed interval of this task, and those records go to your sync account when you sync.',
   done: 'Done',
   confirmTitle: 'Please confirm',
   deleteMessage:
