@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InProcessPlatform } from '../platform/inprocess';
+import type { Row } from '../platform/types';
 import { bootOn, tempDir } from '../testing/harness';
 import type { AppState } from './appState';
 import { whenDbReady } from './dbReady';
@@ -251,7 +252,11 @@ describe('re-creation at a version change', () => {
 });
 
 describe('restore from the backups screen', () => {
-  it('keeps the data in place when the database refuses the backup, and says so', async () => {
+  /**
+   * A project "Before" in place and a screen watching the projects, then the restore of a
+   * backup holding one project row; what the screen read each time, the log and the UI.
+   */
+  async function restoreOver(row: Row) {
     const { state, p } = await boot();
     await state.db!.transaction((tx) =>
       tx.execute(state.generateInsertSQL('projects', { name: 'Before', description: 'd' })),
@@ -262,53 +267,32 @@ describe('restore from the backups screen', () => {
       loads.push(rs.rows.map((r) => r['name']).join(','));
     });
     await new Promise((r) => setTimeout(r, 10));
-    // A backup from a newer version: its rows carry a column this one does not have.
-    state.dbRestoreData = [
-      {
-        table: 'projects',
-        data: [
-          { id: 5, name: 'Newer', description: 'd', created: 'c', modified: 'm', colour: 'red' },
-        ],
-      },
-    ];
+    state.dbRestoreData = [{ table: 'projects', data: [row] }];
+    const log = captureLog();
     await state.initDBUpdate(true);
     await new Promise((r) => setTimeout(r, 10));
+    log.stop();
     stop();
-    expect(p.ui.alerts).toEqual([RESTORE_FAILED_PUT_BACK]);
-    expect(p.ui.overlay).toBeNull();
-    expect(loads.at(-1)).toBe('Before');
+    return { ui: p.ui, loads, log: log.lines };
+  }
+  const project = { id: 5, description: 'd', created: 'c', modified: 'm' };
+
+  it('keeps the data in place when the database refuses the backup, and says so', async () => {
+    // A backup from a newer version: its rows carry a column this one does not have.
+    const { ui, loads } = await restoreOver({ ...project, name: 'Newer', colour: 'red' });
+    expect(ui.alerts).toEqual([RESTORE_FAILED_PUT_BACK]);
+    expect(ui.overlay).toBeNull();
+    expect(loads).toEqual(['Before', 'Before']);
     expect(dump().projects.map((r) => (r as { name: string }).name)).toEqual(['Before']);
     expect(prefs()['dbVersion']).toBe('1.3.7');
     expect(fs.readdirSync(path.dirname(dbFile())).sort()).toEqual(['ilmora.db']);
   });
 
   it('shows "Restoring data..." and reloads the watching screens from the new database', async () => {
-    const { state, p } = await boot();
-    await state.db!.transaction((tx) =>
-      tx.execute(state.generateInsertSQL('projects', { name: 'Before', description: 'd' })),
-    );
-    const loads: string[] = [];
-    const stop = whenDbReady(state, async () => {
-      const rs = await state.db!.transaction((tx) => tx.execute('SELECT name FROM projects'));
-      loads.push(rs.rows.map((r) => r['name']).join(','));
-    });
-    await new Promise((r) => setTimeout(r, 10));
-    state.dbRestoreData = [
-      {
-        table: 'projects',
-        data: [
-          { id: 5, name: 'Restored', description: 'd', created: 'c', modified: 'm', sync_id: null },
-        ],
-      },
-    ];
-    const log = captureLog();
-    await state.initDBUpdate(true);
-    await new Promise((r) => setTimeout(r, 10));
-    log.stop();
-    stop();
-    expect(log.lines).toEqual(['Database updated']);
-    expect(p.ui.overlayTexts).toEqual(['Restoring data...']);
-    expect(p.ui.overlay).toBeNull();
+    const { ui, loads, log } = await restoreOver({ ...project, name: 'Restored', sync_id: null });
+    expect(log).toEqual(['Database updated']);
+    expect(ui.overlayTexts).toEqual(['Restoring data...']);
+    expect(ui.overlay).toBeNull();
     expect(loads).toEqual(['Before', 'Restored']);
   });
 });
