@@ -214,13 +214,14 @@ describe.each(TEST_ENGINES)('registrations on the %s engine', (_name, makeEngine
       .sort();
 
   it('hold an address at its limit, taken addresses included, and then tell it nothing', async () => {
-    const base = await startOwn({ registrationLimits: { perAddress: 3, windowMs: 60_000 } });
+    const base = await startOwn({ registrationLimits: { perAddress: 3, windowMs: 600_000 } });
     const answer = async (username: string, from = '10.2.0.1') => {
       const reply = await signUp(base, username, from);
       return [reply.status, await reply.text(), reply.headers.get('retry-after')];
     };
     const TAKEN = 'An account with this e-mail address already exists.';
-    const HELD = 'Too many registrations from this address. Please try again in 1 minute.';
+    // Ten minutes' window: the wait reads the same however slowly the hashes run.
+    const HELD = 'Too many registrations from this address. Please try again in 10 minutes.';
     expect((await answer('ana@lim.example.com'))[0]).toBe(201);
     expect(await answer('ana@lim.example.com')).toEqual([409, TAKEN, null]);
     // A form refused for its fields looks nothing up and is not counted.
@@ -230,7 +231,7 @@ describe.each(TEST_ENGINES)('registrations on the %s engine', (_name, makeEngine
     for (const username of ['ana@lim.example.com', 'cid@lim.example.com']) {
       const [status, text, retry] = await answer(username);
       expect([status, text]).toEqual([429, HELD]);
-      expect(Number(retry)).toBeGreaterThan(50);
+      expect(Number(retry)).toBeGreaterThan(540);
     }
     // Another address is not held up by this one.
     expect((await answer('cid@lim.example.com', '10.2.0.2'))[0]).toBe(201);
