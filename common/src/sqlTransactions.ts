@@ -27,6 +27,8 @@ export interface SqlStatement {
   all(values: readonly SqlValue[]): SqlValue[][];
   /** Runs it with `values` bound, for its effect. */
   run(values: readonly SqlValue[]): { changes: number; lastInsertRowid: number };
+  /** Frees it at once, where the engine does not leave that to the garbage collector. */
+  dispose?(): void;
 }
 
 /** One open connection of an engine to one database. */
@@ -67,7 +69,12 @@ function reachesOutside(conn: SqlConnection, sql: string, values: readonly SqlVa
   const p4At = columns.indexOf('p4');
   if (opcodeAt < 0 || p4At < 0) return true;
   // Listing binds the statement's values as running it would (and fails where it would).
-  const steps = explain.all(values);
+  let steps: SqlValue[][];
+  try {
+    steps = explain.all(values);
+  } finally {
+    explain.dispose?.();
+  }
   return steps.some((s) => {
     const opcode = s[opcodeAt];
     const p4 = s[p4At];
@@ -295,12 +302,23 @@ export class SqlTransactions {
       const refusal = pragmaRefusal(sql);
       if (refusal) throw new Error(refusal);
       stmt = conn.sqlite.prepare(sql);
-      if (reachesOutside(conn.sqlite, sql, values)) throw new Error(REFUSED_MESSAGE);
+      if (reachesOutside(conn.sqlite, sql, values)) {
+        stmt.dispose?.();
+        throw new Error(REFUSED_MESSAGE);
+      }
       // Cache plain statements only; the cache must not grow with one-off texts.
       if (conn.statements.size < 500) conn.statements.set(sql, stmt);
     }
-    if (readOnly && !stmt.readonly) throw new Error(WRITE_IN_READ_MESSAGE);
+    if (readOnly && !stmt.readonly) {
+      this.done(conn, sql, stmt);
+      throw new Error(WRITE_IN_READ_MESSAGE);
+    }
     return stmt;
+  }
+
+  /** A statement left out of the cache is freed after its one use. */
+  private done(conn: Connection, sql: string, stmt: SqlStatement): void {
+    if (conn.statements.get(sql) !== stmt) stmt.dispose?.();
   }
 
   /** One statement for each value list, answers unread. */
@@ -314,10 +332,14 @@ export class SqlTransactions {
     if (rows.length === 0) return;
     if (!Array.isArray(rows[0])) throw new Error('a row of a batch item is not a list');
     const stmt = this.prepared(conn, sql, rows[0], readOnly);
-    for (const values of rows) {
-      if (!Array.isArray(values)) throw new Error('a row of a batch item is not a list');
-      if (stmt.reader) stmt.all(values);
-      else stmt.run(values);
+    try {
+      for (const values of rows) {
+        if (!Array.isArray(values)) throw new Error('a row of a batch item is not a list');
+        if (stmt.reader) stmt.all(values);
+        else stmt.run(values);
+      }
+    } finally {
+      this.done(conn, sql, stmt);
     }
   }
 
@@ -329,11 +351,15 @@ export class SqlTransactions {
     readOnly: boolean,
   ): SqlResult | null {
     const stmt = this.prepared(conn, sql, values, readOnly);
-    if (stmt.reader)
-      return { columns: stmt.columns(), rows: stmt.all(values), rowsAffected: 0, insertId: null };
-    const info = stmt.run(values);
-    if (!answer) return null;
-    return { columns: [], rows: [], rowsAffected: info.changes, insertId: info.lastInsertRowid };
+    try {
+      if (stmt.reader)
+        return { columns: stmt.columns(), rows: stmt.all(values), rowsAffected: 0, insertId: null };
+      const info = stmt.run(values);
+      if (!answer) return null;
+      return { columns: [], rows: [], rowsAffected: info.changes, insertId: info.lastInsertRowid };
+    } finally {
+      this.done(conn, sql, stmt);
+    }
   }
 
   private undo(tx: Tx): void {

@@ -5,8 +5,18 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Device } from './device';
+import { loadSqliteWasm } from '@ilmora/common/sqliteWasmEngine';
+import { memoryFileStore, WebDatabases } from '@ilmora/common/webDatabases';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SEED, Device } from './device';
+
+// The transaction rules are one module for both SQLite engines: the behaviours below that
+// are not about files on disk run on each.
+const ENGINES = ['better-sqlite3', 'wasm'] as const;
+type Engine = (typeof ENGINES)[number];
+const sqlite3 = await loadSqliteWasm();
+let engine: Engine = 'better-sqlite3';
+let made = 0;
 
 let dir: string;
 let device: Device;
@@ -14,41 +24,26 @@ let device: Device;
 afterEach(() => {
   device.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  engine = 'better-sqlite3';
 });
 
 function makeDevice(idleTimeoutMs?: number): Device {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ilmora-device-'));
-  device = new Device({ dataDir: dir, idleTimeoutMs });
+  const databases =
+    engine === 'wasm'
+      ? new WebDatabases({
+          sqlite3,
+          store: memoryFileStore(sqlite3, `/device-${++made}-`),
+          seed: () => fs.readFileSync(DEFAULT_SEED),
+          idleTimeoutMs,
+        })
+      : undefined;
+  device = new Device({ dataDir: dir, idleTimeoutMs, databases });
   return device;
 }
 
 const insert = { sql: "INSERT INTO projects (name, description) VALUES ('p', 'd')", values: [] };
 const count = { sql: 'SELECT count(*) FROM projects', values: [] };
-
-it.each([
-  ['goes away', 30_000, (end: () => void) => end()],
-  ['stays idle', 50, () => undefined],
-])(
-  'rolls back the transaction of a caller that %s and serves the next one',
-  async (_how, idle, leave) => {
-    makeDevice(idle);
-    const a = device.connect();
-    const b = device.connect();
-    const tx = await a.api.db.begin(await a.api.db.open('ilmora.db'));
-    await a.api.db.exec(tx, [insert]);
-    const hb = await b.api.db.open('ilmora.db');
-    const waiting = b.api.db.begin(hb);
-    leave(a.end);
-    const next = await waiting;
-    const outcome = await b.api.db.exec(next, [count]);
-    expect(outcome.results[0]!.rows).toEqual([[0]]);
-    await b.api.db.commit(next);
-    if (idle < 1000)
-      await expect(a.api.db.exec(tx, [insert])).resolves.toMatchObject({
-        error: { message: 'transaction timed out' },
-      });
-  },
-);
 
 it('writes preferences atomically and reads them back after a restart', async () => {
   makeDevice();
@@ -94,7 +89,36 @@ const HOSTILE_PRAGMAS: [string, string][] = [
   ['a PRAGMA without a name', 'PRAGMA'],
 ];
 
-describe('SQL from a caller', () => {
+describe.each(ENGINES)('SQL from a caller on %s', (on) => {
+  beforeEach(() => {
+    engine = on;
+  });
+
+  it.each([
+    ['goes away', 30_000, (end: () => void) => end()],
+    ['stays idle', 50, () => undefined],
+  ])(
+    'rolls back the transaction of a caller that %s and serves the next one',
+    async (_how, idle, leave) => {
+      makeDevice(idle);
+      const a = device.connect();
+      const b = device.connect();
+      const tx = await a.api.db.begin(await a.api.db.open('ilmora.db'));
+      await a.api.db.exec(tx, [insert]);
+      const hb = await b.api.db.open('ilmora.db');
+      const waiting = b.api.db.begin(hb);
+      leave(a.end);
+      const next = await waiting;
+      const outcome = await b.api.db.exec(next, [count]);
+      expect(outcome.results[0]!.rows).toEqual([[0]]);
+      await b.api.db.commit(next);
+      if (idle < 1000)
+        await expect(a.api.db.exec(tx, [insert])).resolves.toMatchObject({
+          error: { message: 'transaction timed out' },
+        });
+    },
+  );
+
   // Each of these would reach past the runtime's transaction or out of the data folder.
   const outside = () => path.join(outsideDir, 'x.db');
   let outsideDir: string;
@@ -157,34 +181,38 @@ describe('SQL from a caller', () => {
     await api.db.commit(tx);
   });
 
-  it('leaves the connection, the other callers and the process as they were', async () => {
-    makeDevice();
-    const { api } = device.connect();
-    const h = await api.db.open('ilmora.db');
-    for (const [what, sql] of HOSTILE_PRAGMAS) {
-      const outcome = await api.db.read(h, [{ sql, values: [] }]);
-      expect(outcome.error?.message, what).toMatch(/^statement refused: /);
-    }
-    const file = await api.db.locate('ilmora.db');
-    // Still a rollback journal on disk while a write is under way...
-    const tx = await api.db.begin(h);
-    expect((await api.db.exec(tx, [insert])).error).toBeUndefined();
-    expect(fs.existsSync(`${file}-journal`)).toBe(true);
-    await api.db.commit(tx);
-    // ...no lock kept once the transaction is over, for whoever opens the file next...
-    const other = new Database(file, { timeout: 0 });
-    try {
-      other.prepare("INSERT INTO projects (name, description) VALUES ('q', 'd')").run();
-      expect(other.pragma('temp_store_directory', { simple: true }) ?? '').toBe('');
-    } finally {
-      other.close();
-    }
-    // ...and the caller may still write.
-    const again = await api.db.begin(h);
-    await api.db.exec(again, [insert]);
-    expect((await api.db.exec(again, [count])).results[0]!.rows).toEqual([[3]]);
-    await api.db.commit(again);
-  });
+  // The journal and the file lock are the device's files' own.
+  it.runIf(on === 'better-sqlite3')(
+    'leaves the connection, the other callers and the process as they were',
+    async () => {
+      makeDevice();
+      const { api } = device.connect();
+      const h = await api.db.open('ilmora.db');
+      for (const [what, sql] of HOSTILE_PRAGMAS) {
+        const outcome = await api.db.read(h, [{ sql, values: [] }]);
+        expect(outcome.error?.message, what).toMatch(/^statement refused: /);
+      }
+      const file = await api.db.locate('ilmora.db');
+      // Still a rollback journal on disk while a write is under way...
+      const tx = await api.db.begin(h);
+      expect((await api.db.exec(tx, [insert])).error).toBeUndefined();
+      expect(fs.existsSync(`${file}-journal`)).toBe(true);
+      await api.db.commit(tx);
+      // ...no lock kept once the transaction is over, for whoever opens the file next...
+      const other = new Database(file, { timeout: 0 });
+      try {
+        other.prepare("INSERT INTO projects (name, description) VALUES ('q', 'd')").run();
+        expect(other.pragma('temp_store_directory', { simple: true }) ?? '').toBe('');
+      } finally {
+        other.close();
+      }
+      // ...and the caller may still write.
+      const again = await api.db.begin(h);
+      await api.db.exec(again, [insert]);
+      expect((await api.db.exec(again, [count])).results[0]!.rows).toEqual([[3]]);
+      await api.db.commit(again);
+    },
+  );
 
   it("cannot touch another caller's connection or transaction", async () => {
     makeDevice();

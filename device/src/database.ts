@@ -19,6 +19,15 @@ export interface DeviceDatabaseOptions {
   readonly idleTimeoutMs?: number;
 }
 
+/** The database service a device runs on: the database files and everyone's connections. */
+export interface DatabaseService {
+  /** The service for one caller; `owner` names the caller so that its work can be ended. */
+  api(owner: string): DatabaseApi;
+  /** Ends everything a caller had: its transaction is rolled back, its connections closed. */
+  endOwner(owner: string): void;
+  closeAll(): void;
+}
+
 /** better-sqlite3 as an engine of the shared transaction rules. */
 export function betterSqliteConnection(sqlite: Database.Database): SqlConnection {
   return {
@@ -43,7 +52,7 @@ export function betterSqliteConnection(sqlite: Database.Database): SqlConnection
   };
 }
 
-export class DeviceDatabases {
+export class DeviceDatabases implements DatabaseService {
   private readonly dir: string;
   private readonly seedPath: string;
   private readonly rules: SqlTransactions;

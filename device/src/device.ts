@@ -10,7 +10,7 @@ import type {
   DeviceNotice,
   PlatformName,
 } from '@ilmora/common/deviceApi';
-import { DeviceDatabases } from './database';
+import { DeviceDatabases, type DatabaseService } from './database';
 import { DeviceEmail } from './email';
 import { DeviceFiles } from './files';
 import { DeviceNotifications, type DeviceNotificationsOptions } from './notifications';
@@ -23,6 +23,8 @@ import { TransferServer } from './transfer';
 export interface DeviceOptions {
   /** The data folder: databases, preferences and files live under it. */
   readonly dataDir: string;
+  /** Another database service in place of the device's own files (the web app's engine). */
+  readonly databases?: DatabaseService;
   /** The packaged seed database; defaults to the app's built seed. */
   readonly seedPath?: string;
   readonly platform?: PlatformName;
@@ -60,7 +62,10 @@ function machineNetworkType(): string {
 }
 
 export class Device {
+  /** The device's own database files (whatever `databaseService` runs on). */
   readonly databases: DeviceDatabases;
+  /** The database service callers reach: the device's files unless told otherwise. */
+  readonly databaseService: DatabaseService;
   readonly prefs: DevicePreferences;
   readonly files: DeviceFiles;
   readonly notifications: DeviceNotifications;
@@ -85,6 +90,7 @@ export class Device {
       seedPath: options.seedPath ?? DEFAULT_SEED,
       idleTimeoutMs: options.idleTimeoutMs,
     });
+    this.databaseService = options.databases ?? this.databases;
     this.prefs = new DevicePreferences(path.join(options.dataDir, 'preferences.json'));
     if (this.prefs.keptDamaged)
       this.notices.push({ kind: 'preferencesReset', kept: this.prefs.keptDamaged });
@@ -119,7 +125,7 @@ export class Device {
     };
     const stops = new Set<() => void>();
     const api: DeviceApi = {
-      db: this.databases.api(owner),
+      db: this.databaseService.api(owner),
       prefs: this.prefs,
       files: this.files,
       system: {
@@ -157,7 +163,7 @@ export class Device {
     };
     const end = () => {
       for (const stop of [...stops]) stop();
-      this.databases.endOwner(owner);
+      this.databaseService.endOwner(owner);
     };
     return { api, end };
   }
@@ -168,7 +174,7 @@ export class Device {
    */
   async close(): Promise<void> {
     this.notifications.close();
-    this.databases.closeAll();
+    this.databaseService.closeAll();
     await Promise.all([this.transfer.stop(), this.pdf.close()]);
   }
 }

@@ -5,7 +5,7 @@ import { makeRig, type Rig, type RigKind } from '../testing/harness';
 import { SqlReadError } from './database';
 import type { Database, SqlStatement } from './types';
 
-describe.each<RigKind>(['in-process', 'bridge'])('database over %s', (kind) => {
+describe.each<RigKind>(['in-process', 'bridge', 'web'])('database over %s', (kind) => {
   let rig: Rig;
   let db: Database;
 

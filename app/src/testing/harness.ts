@@ -4,10 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Device, startDeviceServer, type DeviceServer } from '@ilmora/device';
+import { DEFAULT_SEED, Device, startDeviceServer, type DeviceServer } from '@ilmora/device';
 import { createAppState, type AppState } from '../core/appState';
 import { startup } from '../core/lifecycle';
 import { captureLog } from '../core/log';
+import { loadSqliteWasm } from '@ilmora/common/sqliteWasmEngine';
+import { memoryFileStore, WebDatabases } from '@ilmora/common/webDatabases';
 import { createInProcessPlatform, type InProcessPlatform } from '../platform/inprocess';
 import { createNodeBridgePlatform } from '../platform/nodeBridge';
 import { ScriptedUi } from '../platform/scriptedUi';
@@ -48,7 +50,21 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export type RigKind = 'in-process' | 'bridge';
+/**
+ * 'web' is the in-process form on the browser's database engine (SQLite for WebAssembly,
+ * its files in the module's memory, kept per data folder for the life of the process).
+ */
+export type RigKind = 'in-process' | 'bridge' | 'web';
+
+async function webDatabases(dataDir: string, idleTimeoutMs?: number): Promise<WebDatabases> {
+  const sqlite3 = await loadSqliteWasm();
+  return new WebDatabases({
+    sqlite3,
+    store: memoryFileStore(sqlite3, `/${dataDir.replace(/[^A-Za-z0-9]/g, '_')}-`),
+    seed: () => fs.readFileSync(DEFAULT_SEED),
+    idleTimeoutMs,
+  });
+}
 
 export async function makeRig(
   kind: RigKind,
@@ -59,12 +75,13 @@ export async function makeRig(
   // A transfer server that tests start listens on loopback, on a free port.
   const device = new Device({
     dataDir,
+    databases: kind === 'web' ? await webDatabases(dataDir, options.idleTimeoutMs) : undefined,
     idleTimeoutMs: options.idleTimeoutMs,
     platform: options.platform,
     transferPort: 0,
     transferHost: '127.0.0.1',
   });
-  if (kind === 'in-process') {
+  if (kind === 'in-process' || kind === 'web') {
     const p = createInProcessPlatform({ dataDir, device });
     return {
       platform: p.platform,
