@@ -4,7 +4,7 @@
 
 import type { DatabaseApi } from './deviceApi';
 import { SqlTransactions } from './sqlTransactions';
-import { openWasmConnection, type Sqlite3Module } from './sqliteWasmEngine';
+import { openWasmConnection, plainSqliteMessage, type Sqlite3Module } from './sqliteWasmEngine';
 
 /**
  * Where the database files live. The pool of the browser has no rename, so a store offers
@@ -41,8 +41,12 @@ export function memoryFileStore(sqlite3: Sqlite3Module, prefix = '/ilmora-'): Wa
       }
     },
     write(name, bytes) {
-      // The module accepts its own realm's arrays only (a Node Buffer is refused).
-      sqlite3.capi.sqlite3_js_posix_create_file(path(name), new Uint8Array(bytes));
+      try {
+        // The module accepts its own realm's arrays only (a Node Buffer is refused).
+        sqlite3.capi.sqlite3_js_posix_create_file(path(name), new Uint8Array(bytes));
+      } catch (e) {
+        throw new Error(plainSqliteMessage(e instanceof Error ? e.message : String(e)));
+      }
     },
     read(name) {
       const conn = openWasmConnection(sqlite3, path(name), null, false);

@@ -44,6 +44,43 @@ describe.each<RigKind>(['in-process', 'bridge', 'web'])('database over %s', (kin
     expect(await clientNames()).toEqual(['next']);
   });
 
+  it('stores whole numbers as integers and fractions as reals, whichever engine runs', async () => {
+    await open();
+    const rs = await db.transaction(async (tx) => {
+      await tx.execute({
+        sql: 'INSERT INTO clients (name, address, phone) VALUES (?, ?, ?)',
+        values: [1, 2.5, -9007199254740991],
+      });
+      return tx.execute(
+        'SELECT name, address, phone, typeof(name) AS t, ? / 2 AS half, ? AS big FROM clients',
+        [7, 1e300],
+      );
+    });
+    // A number in a TEXT column reads back as its own digits: '1', not '1.0'.
+    expect(rs.rows).toEqual([
+      { name: '1', address: '2.5', phone: '-9007199254740991', t: 'text', half: 3, big: 1e300 },
+    ]);
+  });
+
+  it.each([
+    ['an unknown table', 'SELECT x FROM no_such_table', 'no such table: no_such_table'],
+    [
+      'a missing value',
+      'INSERT INTO clients (name) VALUES (?)',
+      'Too few parameter values were provided',
+    ],
+    ['bad syntax', 'SELEC 1', 'near "SELEC": syntax error'],
+  ])('fails %s with the same text on every engine', async (_what, sql, message) => {
+    await open();
+    const failed = db.transaction((tx) => tx.execute(sql));
+    const e = await failed.then(
+      () => null,
+      (err: unknown) => err as Error,
+    );
+    expect(e?.message).toContain(message);
+    expect(e?.message).not.toMatch(/SQLITE_|result code/);
+  });
+
   it('stops queued statements after a failure even when the caller catches it', async () => {
     await open();
     const outcome = db.transaction(async (tx) => {
