@@ -181,10 +181,10 @@ describe.each(ENGINES)('SQL from a caller on %s', (on) => {
     await api.db.commit(tx);
   });
 
-  // The journal and the file lock are the device's files' own.
-  it.runIf(on === 'better-sqlite3')(
-    'leaves the connection, the other callers and the process as they were',
-    async () => {
+  // The journal and the file lock are the device's files' own: there is no such test for
+  // the wasm engine's files.
+  if (on === 'better-sqlite3')
+    it('leaves the connection, the other callers and the process as they were', async () => {
       makeDevice();
       const { api } = device.connect();
       const h = await api.db.open('ilmora.db');
@@ -211,8 +211,7 @@ describe.each(ENGINES)('SQL from a caller on %s', (on) => {
       await api.db.exec(again, [insert]);
       expect((await api.db.exec(again, [count])).results[0]!.rows).toEqual([[3]]);
       await api.db.commit(again);
-    },
-  );
+    });
 
   it("cannot touch another caller's connection or transaction", async () => {
     makeDevice();
