@@ -5,6 +5,7 @@
 import type { DatabaseApi } from './deviceApi';
 import { SqlTransactions } from './sqlTransactions';
 import { openWasmConnection, plainSqliteMessage, type Sqlite3Module } from './sqliteWasmEngine';
+import { isPlainFileName } from './fileNames';
 
 /**
  * Where the database files live. The pool of the browser has no rename, so a store offers
@@ -70,17 +71,6 @@ export function memoryFileStore(sqlite3: Sqlite3Module, prefix = '/ilmora-'): Wa
   return store;
 }
 
-export function isPlainDatabaseName(name: string): boolean {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    name.length <= 255 &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\\0]/.test(name)
-  );
-}
-
 export interface WebDatabaseOptions {
   readonly sqlite3: Sqlite3Module;
   readonly store: WasmFileStore;
@@ -115,8 +105,7 @@ export class WebDatabases {
   }
 
   private checked(name: string): string {
-    if (!isPlainDatabaseName(name))
-      throw new Error(`invalid database name: ${JSON.stringify(name)}`);
+    if (!isPlainFileName(name)) throw new Error(`invalid database name: ${JSON.stringify(name)}`);
     return name;
   }
 

@@ -17,17 +17,7 @@ export function fsyncDir(dir: string): void {
   }
 }
 
-/** A single file name: no folder separators, not "." or "..", no NUL. */
-export function isPlainFileName(name: string): boolean {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    name.length <= 255 &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\\0]/.test(name)
-  );
-}
+export { isPlainFileName } from '@ilmora/common/fileNames';
 
 /** Permissions of what the runtime writes: the owner's alone. */
 export const PRIVATE_FILE = 0o600;
