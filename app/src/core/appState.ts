@@ -17,6 +17,7 @@ import {
   generateUpdateSQL,
   type Condition,
   type DbRecord,
+  type UpdateStamping,
 } from './statements';
 
 export const APP_VERSION = '1.3.7';
@@ -214,8 +215,13 @@ export class AppState {
     return generateInsertSQL(this.db?.catalogue ?? null, table, record, ...verbatim);
   }
 
-  generateUpdateSQL(table: string, record: DbRecord, condition: Condition) {
-    return generateUpdateSQL(this.db?.catalogue ?? null, table, record, condition);
+  generateUpdateSQL(
+    table: string,
+    record: DbRecord,
+    condition: Condition,
+    stamping?: UpdateStamping,
+  ) {
+    return generateUpdateSQL(this.db?.catalogue ?? null, table, record, condition, stamping);
   }
 
   generateDeleteSQL(table: string, condition: Condition) {

@@ -131,12 +131,21 @@ function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-/** UPDATE of every column of a record, `modified` always taking the current stamp. */
+/**
+ * How an UPDATE sets `modified`: "now", the current stamp (every screen's edit); "record",
+ * the record's own `modified` when it carries one, else left as the row has it (the sync's
+ * own writes, which file what the server answered and must not make the row look newly
+ * edited). An UPDATE that would set nothing else still takes the current stamp.
+ */
+export type UpdateStamping = 'now' | 'record';
+
+/** UPDATE of every column of a record, `modified` as `stamping` says. */
 export function generateUpdateSQL(
   catalogue: Catalogue | null,
   table: string,
   record: DbRecord,
   condition: Condition,
+  stamping: UpdateStamping = 'now',
 ): SqlStatement {
   const now = stamp(getClock().now());
   return guarded(() => {
@@ -149,9 +158,19 @@ export function generateUpdateSQL(
       sets.push(`${name}=?`);
       values.push(bindable(name, value));
     }
-    checkColumn(columns, table, 'modified');
-    sets.push('modified=?');
-    values.push(now);
+    const own = stamping === 'record' && Object.hasOwn(record, 'modified');
+    if (own || stamping === 'now' || sets.length === 0) {
+      checkColumn(columns, table, 'modified');
+      sets.push('modified=?');
+      const kept = record['modified'];
+      values.push(
+        own
+          ? kept === null || typeof kept === 'string' || typeof kept === 'number'
+            ? kept
+            : null
+          : now,
+      );
+    }
     const [clause, value] = where(columns, table, condition);
     values.push(value);
     return { sql: `UPDATE ${table} SET ${sets.join(',')}${clause}`, values };

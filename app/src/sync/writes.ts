@@ -5,6 +5,7 @@ import type { AppState } from '../core/appState';
 import { getClock } from '../core/clock';
 import type { Connection } from '../core/connection';
 import { stamp } from '../core/format';
+import type { UpdateStamping } from '../core/statements';
 import type { SqlStatement, SqlValue } from '../platform/types';
 
 /** How many statements go out between two progress reports. */
@@ -104,26 +105,6 @@ const plain = (v: unknown): v is string | number | null =>
   v === null || typeof v === 'string' || typeof v === 'number';
 
 /**
- * The builder's UPDATE with its `modified` stamp of now replaced: by the record's own
- * `modified` when it carries one, otherwise left out, so the row keeps its stamp. The
- * builder always sets `modified` last, just before the condition's value.
- */
-function restamp(stmt: SqlStatement, record: Record<string, unknown>): SqlStatement {
-  const values = [...stmt.values];
-  const at = values.length - 2;
-  if (Object.hasOwn(record, 'modified')) {
-    const own = record['modified'];
-    values[at] = plain(own) ? own : null;
-    return { ...stmt, values };
-  }
-  const sql = stmt.sql.replace(/,?modified=\?( WHERE )/, '$1');
-  // A record of nothing but the condition keeps the stamp: an UPDATE needs one column.
-  if (sql === stmt.sql || / SET WHERE /.test(sql)) return stmt;
-  values.splice(at, 1);
-  return { ...stmt, sql, values };
-}
-
-/**
  * The builders' UPDATEs and stamped INSERTs for many records of one table. The first
  * record of each column list goes through the builder, which checks every name; later
  * records with the same list and plain values reuse its checked text and differ only in
@@ -151,17 +132,16 @@ export class StatementCache {
   }
 
   /**
-   * UPDATE of every field of `record` where `column` equals the record's value of it.
-   * `stamping` "now" sets `modified` to the current time, as the builder does; "record"
-   * leaves it as the row has it unless the record carries one. The sync's own writes use
-   * "record": `modified` tells when the row was last edited, and the server keeps the
-   * newest edit of a row by it, so a write that only files the server's answer must not
-   * make a stale copy look newer than another device's edit.
+   * UPDATE of every field of `record` where `column` equals the record's value of it,
+   * `modified` set as the builder's `stamping` says. The sync's own writes use "record":
+   * `modified` tells when the row was last edited, and the server keeps the newest edit of
+   * a row by it, so a write that only files the server's answer must not make a stale copy
+   * look newer than another device's edit.
    */
   update(
     record: Record<string, unknown>,
     column: string,
-    stamping: 'now' | 'record' = 'now',
+    stamping: UpdateStamping = 'now',
   ): SqlStatement {
     const own = stamping === 'record' && Object.hasOwn(record, 'modified');
     const dropped = stamping === 'record' && !own;
@@ -182,9 +162,13 @@ export class StatementCache {
       values.push(record[column] as SqlValue);
       return { sql: known, values };
     }
-    let stmt = this.state.generateUpdateSQL(this.table, record, { [column]: record[column] });
+    const stmt = this.state.generateUpdateSQL(
+      this.table,
+      record,
+      { [column]: record[column] },
+      stamping,
+    );
     const ok = !('refused' in stmt && stmt.refused);
-    if (ok && stamping === 'record') stmt = restamp(stmt, record);
     // Cached only in the form the quick path rebuilds: the stamp kept back when asked.
     if (ok && !(dropped && stmt.sql.includes('modified=?'))) this.texts.set(key, stmt.sql);
     return stmt;
