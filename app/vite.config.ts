@@ -1,5 +1,5 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // Build settings come from the environment at build time; unset ones keep their defaults.
 const settings = Object.fromEntries(
@@ -11,10 +11,26 @@ const settings = Object.fromEntries(
   }).filter(([, v]) => v),
 );
 
-export default defineConfig({
-  plugins: [vue()],
-  define: { ILMORA_BUILD_SETTINGS: JSON.stringify(settings) },
-  // The backup cipher's worker imports modules, so it is built as a module worker.
-  worker: { format: 'es' },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+// The browser-only app (`vite build --mode web`) is the same page with its own entry: the
+// phone's services run in the page's workers instead of behind the device runtime's bridge.
+const webEntry: Plugin = {
+  name: 'ilmora-web-entry',
+  transformIndexHtml: (html) => html.replace('/src/main.ts', '/src/mainWeb.ts'),
+};
+
+export default defineConfig(({ mode }) => {
+  const web = mode === 'web';
+  return {
+    plugins: [vue(), ...(web ? [webEntry] : [])],
+    define: { ILMORA_BUILD_SETTINGS: JSON.stringify(settings) },
+    // The backup cipher's and the database's workers import modules: module workers.
+    worker: { format: 'es' },
+    // The SQLite module finds its .wasm beside itself; pre-bundling would move it away.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: {
+      outDir: web ? 'dist-web' : 'dist',
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 2000,
+    },
+  };
 });
