@@ -1,6 +1,7 @@
 // The HTTP face of the sync server: the five endpoints under /api/sync/, their body
 // parsers, CORS for the app's origins, and plain-text answers for every failure.
 
+import type { Server as HttpsServer } from 'node:https';
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyInstance,
@@ -113,6 +114,13 @@ export interface AppOptions {
   readonly registrationLimits?: RegistrationLimits;
   readonly trustProxy?: FastifyServerOptions['trustProxy'];
   readonly logger?: FastifyServerOptions['logger'];
+  /** The certificate and key (PEM) to speak HTTPS with; plain HTTP without them. */
+  readonly tls?: TlsFiles;
+}
+
+export interface TlsFiles {
+  readonly cert: string | Buffer;
+  readonly key: string | Buffer;
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost)(:\d+)?$/;
@@ -127,11 +135,18 @@ function account401(message: string): HttpError {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
-  const app = Fastify({
+  const settings: FastifyServerOptions = {
     bodyLimit: options.bodyLimit,
     trustProxy: options.trustProxy ?? false,
     logger: options.logger ?? false,
-  });
+  };
+  // Fastify types an HTTPS instance apart; its routes and hooks are the same as over HTTP.
+  const app = (options.tls
+    ? Fastify({
+        ...(settings as FastifyServerOptions<HttpsServer>),
+        https: { cert: options.tls.cert, key: options.tls.key },
+      })
+    : Fastify(settings)) as unknown as FastifyInstance;
   const byUserAndAddress = new GrowingDelay({
     free: options.loginLimits.perUsername,
     firstDelayMs: options.loginLimits.firstDelayMs,
@@ -198,8 +213,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onSend', async (_req, reply, payload) => {
     // Answers carry keys and the user's data: no cache may keep them, and no browser may
-    // read a text answer as something else.
-    reply.header('Cache-Control', 'no-store');
+    // read a text answer as something else. The web app's files name their own caching.
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
   });

@@ -8,16 +8,19 @@ import {
   buildApp,
   type LoginLimits,
   type RegistrationLimits,
+  type TlsFiles,
 } from './app';
 import { openPostgresStore } from './postgresStore';
 import { openSqliteStore } from './sqliteStore';
 import type { SyncStore } from './store';
+import { serveWebApp } from './webApp';
 
 export {
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_REGISTRATION_LIMITS,
   type LoginLimits,
   type RegistrationLimits,
+  type TlsFiles,
 } from './app';
 
 export const DEFAULT_BODY_LIMIT = 100 * 1024 * 1024;
@@ -40,11 +43,17 @@ export interface SyncServerOptions {
   readonly trustProxy?: boolean;
   /** Request log level; nothing is logged when unset. */
   readonly logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
+  /** A web build's folder to serve at "/" beside the sync endpoints; none when unset. */
+  readonly webRoot?: string;
+  /** Speaks HTTPS with this certificate and key (PEM); plain HTTP when unset. */
+  readonly tls?: TlsFiles;
 }
 
 export interface RunningSyncServer {
   /** Ends with "/api/sync/". */
   readonly baseUrl: string;
+  /** The web app's address ("…/"), when a web build is served; else null. */
+  readonly webUrl: string | null;
   readonly engine: SyncStore['engine'];
   close(): Promise<void>;
 }
@@ -71,13 +80,17 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
             redact: ['req.headers["x-password"]', 'req.headers["x-auth"]'],
           }
         : false,
+      tls: options.tls,
     });
+    if (options.webRoot) await serveWebApp(app, { root: options.webRoot });
     await app.listen({ port: options.port, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
     const shownHost = host.includes(':') ? `[${host}]` : host;
+    const origin = `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`;
     return {
-      baseUrl: `http://${shownHost}:${port}${API_PREFIX}`,
+      baseUrl: `${origin}${API_PREFIX}`,
+      webUrl: options.webRoot ? `${origin}/` : null,
       engine: store.engine,
       async close() {
         await app.close();

@@ -1,5 +1,6 @@
 // Runs the sync server on its own, with its settings taken from the environment.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_BODY_LIMIT, DEFAULT_REGISTRATION_LIMITS, startSyncServer } from './index';
@@ -31,6 +32,29 @@ function registerLimit(): number {
   return limit;
 }
 
+/** The certificate and key named by ILMORA_SYNC_TLS_CERT and ILMORA_SYNC_TLS_KEY, if any. */
+function tlsFiles(): { cert: Buffer; key: Buffer } | undefined {
+  const certFile = process.env.ILMORA_SYNC_TLS_CERT || '';
+  const keyFile = process.env.ILMORA_SYNC_TLS_KEY || '';
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) {
+    throw new Error('HTTPS needs both ILMORA_SYNC_TLS_CERT and ILMORA_SYNC_TLS_KEY (PEM files)');
+  }
+  const read = (name: string, file: string): Buffer => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      throw new Error(
+        `${name} names ${file}, which cannot be read: ${error instanceof Error ? error.message : error}`,
+      );
+    }
+  };
+  return {
+    cert: read('ILMORA_SYNC_TLS_CERT', certFile),
+    key: read('ILMORA_SYNC_TLS_KEY', keyFile),
+  };
+}
+
 async function main(): Promise<void> {
   const host = process.env.ILMORA_SYNC_HOST || '127.0.0.1';
   const dataDir = path.resolve(process.env.ILMORA_DATA_DIR || path.join(ROOT, 'data'));
@@ -38,6 +62,8 @@ async function main(): Promise<void> {
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+  const tls = tlsFiles();
+  const webRoot = process.env.ILMORA_SYNC_WEB_ROOT || undefined;
   const server = await startSyncServer({
     port: whole('ILMORA_SYNC_PORT', 8101),
     host,
@@ -48,13 +74,17 @@ async function main(): Promise<void> {
     trustProxy: process.env.ILMORA_SYNC_TRUST_PROXY === '1',
     registrationLimits: { perAddress: registerLimit() },
     logLevel: logLevel(),
+    webRoot: webRoot && path.resolve(webRoot),
+    tls,
   });
-  if (!LOOPBACK_HOSTS.has(host)) {
+  if (!tls && !LOOPBACK_HOSTS.has(host)) {
     console.warn(
-      'Warning: the sync server speaks plain HTTP; outside loopback put a TLS proxy in front of it.',
+      'Warning: the sync server speaks plain HTTP; outside loopback give it a certificate ' +
+        '(ILMORA_SYNC_TLS_CERT, ILMORA_SYNC_TLS_KEY) or put a TLS proxy in front of it.',
     );
   }
   console.log(`Sync server: ${server.baseUrl}`);
+  if (server.webUrl) console.log(`Phone app: ${server.webUrl}`);
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),
