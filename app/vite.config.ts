@@ -21,7 +21,11 @@ const settings = Object.fromEntries(
 // phone's services run in the page's workers instead of behind the device runtime's bridge.
 const webEntry: Plugin = {
   name: 'ilmora-web-entry',
-  transformIndexHtml: (html) => html.replace('/src/main.ts', '/src/mainWeb.ts'),
+  // Before Vite reads the page's scripts: later, the bundle of main.ts is already in.
+  transformIndexHtml: {
+    order: 'pre',
+    handler: (html) => html.replace('/src/main.ts', '/src/mainWeb.ts'),
+  },
 };
 
 // What only the installed web app needs (its icons, the service worker's notification
