@@ -9,6 +9,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       'app/db/build/**',
+      'app/dist-web/**',
       'data/**',
       'test-results/**',
       '.tmp/**',

@@ -57,13 +57,18 @@ function workspaceManifests() {
   return (pkg.workspaces ?? []).map((w) => path.join(w, 'package.json'));
 }
 
-/** Builds the seed database and the app's web bundle. */
-export function build() {
+/** Builds the seed database, which both builds of the app carry. */
+export function buildSeed() {
   mustRun('Building the seed database', process.execPath, [
     '--import',
     'tsx',
     'app/db/buildSeed.ts',
   ]);
+}
+
+/** Builds the seed database and the app's web bundle. */
+export function build() {
+  buildSeed();
   mustRun(
     'Building the app',
     process.execPath,
@@ -71,5 +76,25 @@ export function build() {
     {
       cwd: path.join(ROOT, 'app'),
     },
+  );
+}
+
+/**
+ * Builds the browser-only app (the "Phone app"), which the sync server serves: app/dist-web.
+ * Needs the seed database (`buildSeed`).
+ */
+export function buildWeb() {
+  mustRun(
+    'Building the web app',
+    process.execPath,
+    [
+      path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--mode',
+      'web',
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: path.join(ROOT, 'app') },
   );
 }

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, build, ensureInstalled, mustRun } from './bootstrap.mjs';
+import { ROOT, build, buildWeb, ensureInstalled, mustRun } from './bootstrap.mjs';
 import { requireSystemPackages } from './systemPackages.mjs';
 import { provideTestPostgres } from './testPostgres.mjs';
 
@@ -11,6 +11,8 @@ import { provideTestPostgres } from './testPostgres.mjs';
 requireSystemPackages('test');
 ensureInstalled();
 build();
+// The web app's browser tests open the build that `npm run build:web` makes.
+buildWeb();
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 
 mustRun('Lint', bin('eslint'), ['--max-warnings', '0', '.']);

@@ -12,6 +12,7 @@
 // ILMORA_TRANSFER_PORT puts the transfer server on another port than the app's 8080 (0
 // picks a free one) and ILMORA_TRANSFER_HOST on one address instead of every interface.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSyncServer } from '@ilmora/sync-server';
@@ -37,13 +38,22 @@ function port(name: string, fallback: number): number {
 const appPort = port('ILMORA_PORT', 8100);
 const syncPort = port('ILMORA_SYNC_PORT', 8787);
 
+// The browser-only app ("Phone app") that the sync server serves at its own address, so
+// that the page syncs with the server it came from: ILMORA_SYNC_WEB_ROOT, else the build
+// that `npm start` makes; none when it was not built.
+const webAppRoot = path.resolve(
+  process.env.ILMORA_SYNC_WEB_ROOT || path.join(root, 'app', 'dist-web'),
+);
+const webAppBuilt = fs.existsSync(path.join(webAppRoot, 'index.html'));
+
 const external = process.env.ILMORA_SYNC_SERVER || '';
 const sync = external
-  ? { baseUrl: external, close: async () => undefined }
+  ? { baseUrl: external, webUrl: null, close: async () => undefined }
   : await startSyncServer({
       port: syncPort,
       databaseUrl: process.env.DATABASE_URL || undefined,
       sqliteFile: path.join(dataDir, 'sync-server.db'),
+      webRoot: webAppBuilt ? webAppRoot : undefined,
     }).catch((error: unknown) => {
       console.error(
         `Sync server failed to start: ${error instanceof Error ? error.message : error}`,
@@ -85,6 +95,8 @@ process.on('unhandledRejection', (reason) => {
 console.log(`Data folder: ${dataDir}`);
 console.log(`App: ${server.url}`);
 console.log(`Sync server: ${sync.baseUrl}`);
+if (sync.webUrl) console.log(`Phone app: ${sync.webUrl}`);
+else if (!external) console.log('Phone app: not built (npm run build:web builds it)');
 
 const stop = async () => {
   await server.close();
