@@ -59,8 +59,14 @@ export async function registerWebApp(options: WebAppOptions = {}): Promise<WebAp
   const workbox = new Workbox(SERVICE_WORKER_URL, { scope: '/' });
   let accepted = false;
   let offering = false;
+  let reloading = false;
+  const reload = () => {
+    if (reloading) return;
+    reloading = true;
+    window.location.reload();
+  };
 
-  const offer = async (): Promise<void> => {
+  const offer = async (waiting: ServiceWorker | undefined): Promise<void> => {
     // One question at a time, and none after the answer was yes: the events of one
     // waiting version may come more than once.
     if (offering || accepted) return;
@@ -68,6 +74,11 @@ export async function registerWebApp(options: WebAppOptions = {}): Promise<WebAp
     try {
       if (!(await offerUpdate())) return;
       accepted = true;
+      // A page that the old worker controls reloads when the new one takes over; the page
+      // of the very first visit has no controller, so it waits for the new worker itself.
+      waiting?.addEventListener('statechange', () => {
+        if (waiting.state === 'activated') reload();
+      });
       workbox.messageSkipWaiting();
     } catch (e) {
       log(`UPDATE OFFER FAILED ${e instanceof Error ? e.message : String(e)}`);
@@ -75,10 +86,10 @@ export async function registerWebApp(options: WebAppOptions = {}): Promise<WebAp
       offering = false;
     }
   };
-  workbox.addEventListener('waiting', () => void offer());
+  workbox.addEventListener('waiting', (event) => void offer(event.sw));
   // The new worker took over because this page asked it to: load its files.
-  workbox.addEventListener('controlling', (event) => {
-    if (accepted && event.isUpdate) window.location.reload();
+  workbox.addEventListener('controlling', () => {
+    if (accepted) reload();
   });
 
   let registration: ServiceWorkerRegistration | null = null;
