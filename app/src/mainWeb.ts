@@ -1,0 +1,188 @@
+// The app's entry in a phone's browser, with no device runtime behind it: the storage
+// worker keeps the data in the origin's storage, the page serves the rest, and from there
+// the start-up is the bridge entry's (main.ts).
+
+import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/display.css';
+import './ui/theme.css';
+import App from './App.vue';
+import { loadAheadOnRoute } from './documents/documentLoad';
+import { refuseBaseUrl } from './sync/mainFactory';
+import { createWiredAppState } from './wiring';
+import { startup } from './core/lifecycle';
+import { log } from './core/log';
+import { routePath } from './core/routes';
+import { buildSettings } from './core/settings';
+import { createPagePresenter } from './platform/browserBridge';
+import { createIonicUi } from './platform/ionicUi';
+import { createPlatform } from './platform/createPlatform';
+import { showFiredNotifications } from './platform/webNotifications';
+import { registerWebApp, webSyncBaseUrl } from './platform/web/installation';
+import { checkStorageKept } from './platform/web/storageCheck';
+import { showStorageNotice } from './platform/web/storageNotices';
+import {
+  connectStorageWorker,
+  StorageRefused,
+  type StorageWorker,
+} from './platform/web/workerClient';
+import { webDevice, type PageServices, type WorkerServices } from './platform/web/webServices';
+import { APP_STATE } from './ui/appContext';
+import { createAppRouter } from './ui/router';
+
+// A stand-in for the page's services until theirs are written: enough to start the app.
+function createPageServices(_worker: WorkerServices): PageServices {
+  const unavailable = async (): Promise<never> => {
+    throw new Error('Not available in the browser yet.');
+  };
+  return {
+    system: {
+      ready: async () => undefined,
+      platform: async () => (/iPhone|iPad|iPod/.test(navigator.userAgent) ? 'ios' : 'android'),
+      networkType: async () => (navigator.onLine ? 'wifi' : 'none'),
+      notices: async () => [],
+    },
+    notifications: {
+      schedule: async () => undefined,
+      cancel: async () => undefined,
+      cancelAll: async () => undefined,
+      list: async () => [],
+      delivered: async () => [],
+    },
+    pdf: { fromHtml: unavailable },
+    share: { share: unavailable, shared: async () => [] },
+    email: { compose: unavailable, drafts: async () => [] },
+    viewer: { open: unavailable, opened: async () => [] },
+    httpd: { start: unavailable, stop: async () => undefined, address: async () => '' },
+    events: { on: () => () => undefined },
+  };
+}
+
+/** Kept for the tab's life: this tab had the storage, so a reload waits for it. */
+const WRITER_TAB_KEY = 'ilmora-writer-tab';
+/** Set just before a reload that takes the storage back from another tab. */
+const TAKE_BACK_KEY = 'ilmora-take-back';
+/** How long a reloaded tab waits for its old page to let go of the storage (ms). */
+const RELOAD_WAIT_MS = 3000;
+
+function tabFlag(key: string, value?: string | null): string | null {
+  try {
+    if (value === undefined) return sessionStorage.getItem(key);
+    if (value === null) sessionStorage.removeItem(key);
+    else sessionStorage.setItem(key, value);
+  } catch {
+    // A browser that keeps no tab storage: each start is a first one.
+  }
+  return null;
+}
+
+/** The storage, once this tab has it; another tab's is asked over only at the user's word. */
+async function openStorage(): Promise<StorageWorker> {
+  const takeBack = tabFlag(TAKE_BACK_KEY) !== null;
+  tabFlag(TAKE_BACK_KEY, null);
+  const waitMs = tabFlag(WRITER_TAB_KEY) !== null ? RELOAD_WAIT_MS : 0;
+  let takeOver = takeBack;
+  for (;;) {
+    const hideWait = takeOver
+      ? showStorageNotice({
+          title: 'Moving Ilmora to this tab…',
+          text: 'The other tab or window closes its work first.',
+        })
+      : () => undefined;
+    try {
+      return await connectStorageWorker({ takeOver, waitMs });
+    } catch (e) {
+      if (!(e instanceof StorageRefused) || e.why !== 'busy') throw e;
+    } finally {
+      hideWait();
+    }
+    await new Promise<void>((resolve) => {
+      const hide = showStorageNotice({
+        title: 'Ilmora is open in another tab or window',
+        text: 'Ilmora works in one tab or window at a time, so that nothing is saved twice. Close the other one, or use it here: the other one then stops.',
+        action: {
+          label: 'Use it here',
+          run: () => {
+            hide();
+            resolve();
+          },
+        },
+      });
+    });
+    takeOver = true;
+  }
+}
+
+function showMoved(): void {
+  tabFlag(WRITER_TAB_KEY, null);
+  showStorageNotice({
+    title: 'Ilmora moved to another tab',
+    text: 'Ilmora is now open in another tab or window. Nothing more is saved here.',
+    action: {
+      label: 'Use it here',
+      run: () => {
+        tabFlag(TAKE_BACK_KEY, '1');
+        window.location.reload();
+      },
+    },
+  });
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('app')!;
+  let storage: StorageWorker;
+  try {
+    storage = await openStorage();
+  } catch (e) {
+    showStorageNotice({
+      title: 'Ilmora cannot start',
+      text: e instanceof Error ? e.message : String(e),
+    });
+    return;
+  }
+  tabFlag(WRITER_TAB_KEY, '1');
+  void storage.moved.then(showMoved);
+
+  const ui = createIonicUi();
+  const platform = createPlatform({
+    device: webDevice(storage, createPageServices(storage)),
+    ui,
+    windowHeight: () => window.innerHeight,
+    presenter: createPagePresenter(),
+  });
+  void showFiredNotifications(platform);
+  const { name } = await platform.system.platform();
+  const state = createWiredAppState(platform, buildSettings({ syncBaseUrl: webSyncBaseUrl() }));
+  const refusal = refuseBaseUrl(state.settings.syncBaseUrl);
+  if (refusal)
+    log(`SYNC SERVER ADDRESS REFUSED: ${refusal}; sync stays off until it is HTTPS or loopback`);
+  const router = createAppRouter();
+  state.navigate = (route, params) => void router.push(routePath(route, params));
+  loadAheadOnRoute(router, state);
+
+  const app = createApp(App)
+    .use(IonicVue, { mode: name === 'ios' ? 'ios' : 'md' })
+    .use(router)
+    .provide(APP_STATE, state);
+  await router.isReady();
+  app.mount(root);
+  void registerWebApp();
+
+  try {
+    await startup(state);
+  } catch (e) {
+    log(`START-UP FAILED ${e instanceof Error ? e.message : String(e)}`);
+  }
+  try {
+    await checkStorageKept(storage.prefs);
+  } catch (e) {
+    log(`STORAGE CHECK FAILED ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+void main();
