@@ -3,25 +3,24 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  REPEAT_INTERVALS,
-  type FiredNotification,
-  type NotificationRequest,
-  type NotificationsApi,
-  type RepeatInterval,
-  type ScheduledNotification,
+import type {
+  FiredNotification,
+  NotificationRequest,
+  NotificationsApi,
+  RepeatInterval,
+  ScheduledNotification,
 } from '@ilmora/common/deviceApi';
+import {
+  DELIVERED_KEPT,
+  REPEAT_MS,
+  nextFiring,
+  readSchedule,
+  toEntry,
+  type ScheduleEntry as Entry,
+} from '@ilmora/common/notificationSchedule';
 import { makePrivateDir, writeFileAtomic } from './fsutil';
 
-export const REPEAT_MS: Readonly<Record<RepeatInterval, number>> = {
-  minute: 60_000,
-  hour: 3_600_000,
-  day: 86_400_000,
-  week: 604_800_000,
-};
-
-/** How many fired notifications `delivered` keeps. */
-export const DELIVERED_KEPT = 200;
+export { DELIVERED_KEPT, REPEAT_MS, nextFiring };
 
 // setTimeout takes at most a signed 32-bit delay; a longer wait is taken in steps.
 const MAX_DELAY = 2 ** 31 - 1;
@@ -33,61 +32,13 @@ export interface DeviceNotificationsOptions {
   readonly intervalMs?: Partial<Record<RepeatInterval, number>>;
 }
 
-/** What the file holds per notification: the request and when it was scheduled. */
-interface Entry {
-  readonly id: number;
-  readonly title: string;
-  readonly text: string;
-  readonly every: RepeatInterval;
-  readonly icon?: string;
-  readonly scheduledAt: number;
-}
-
-/** The first firing strictly after `now`: firings fall on whole intervals after `since`. */
-export function nextFiring(since: number, interval: number, now: number): number {
-  return since + Math.max(1, Math.floor((now - since) / interval) + 1) * interval;
-}
-
-function isRepeat(v: unknown): v is RepeatInterval {
-  return (REPEAT_INTERVALS as readonly unknown[]).includes(v);
-}
-
-/** Checks a request that may have come over the bridge; answers the entry to keep. */
-function toEntry(n: NotificationRequest, scheduledAt: number): Entry {
-  if (!n || typeof n !== 'object') throw new Error('a notification must be an object');
-  const { id, title, text, every, icon } = n;
-  if (!Number.isSafeInteger(id)) throw new Error(`a notification id must be a whole number`);
-  if (typeof title !== 'string' || typeof text !== 'string')
-    throw new Error('a notification needs a title and a text');
-  if (!isRepeat(every)) throw new Error(`unknown repeat interval: ${String(every)}`);
-  // JSON turns an absent icon into null on some callers' way here; both mean none.
-  if (icon !== undefined && icon !== null && typeof icon !== 'string')
-    throw new Error('a notification icon must be a resource name');
-  return { id, title, text, every, ...(icon ? { icon } : {}), scheduledAt };
-}
-
 function load(file: string): Entry[] {
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return readSchedule(JSON.parse(fs.readFileSync(file, 'utf8')));
   } catch {
     // Absent, or edited by hand into nonsense: a lost reminder beats a runtime that won't start.
     return [];
   }
-  const list = (parsed as { scheduled?: unknown } | null)?.scheduled;
-  if (!Array.isArray(list)) return [];
-  const byId = new Map<number, Entry>();
-  for (const raw of list) {
-    try {
-      const r = raw as Entry;
-      if (!Number.isFinite(r.scheduledAt)) continue;
-      byId.delete(r.id);
-      byId.set(r.id, toEntry(r, r.scheduledAt));
-    } catch {
-      // One bad entry does not cost the others.
-    }
-  }
-  return [...byId.values()];
 }
 
 export class DeviceNotifications implements NotificationsApi {

@@ -15,7 +15,10 @@ import type {
   ViewedFile,
   ViewerApi,
 } from '@ilmora/common/deviceApi';
+import { fileType } from '@ilmora/common/mailDraft';
 import type { DeviceFiles } from './files';
+
+export { fileType };
 
 /** Where the loopback server answers signed file addresses. */
 export const FILE_LINK_PATH = '/device-files/';
@@ -27,18 +30,6 @@ export const LINK_TTL_MS = 15 * 60_000;
 export const RECORDS_KEPT = 200;
 
 const AREAS: readonly FileArea[] = ['documents', 'data', 'external'];
-
-const TYPES: Readonly<Record<string, string>> = {
-  '.pdf': 'application/pdf',
-  '.csv': 'text/csv; charset=utf-8',
-  '.eml': 'message/rfc822',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-/** The media type a handed-over file is served with; unknown kinds are opaque bytes. */
-export function fileType(name: string): string {
-  return TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
-}
 
 export type Disposition = 'inline' | 'attachment';
 
