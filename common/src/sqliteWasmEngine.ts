@@ -64,7 +64,34 @@ export interface Sqlite3Module {
     peekPtr(p: Ptr): Ptr;
     xCallWrapped(name: string, result: string, args: string[], ...values: unknown[]): unknown;
     readonly pstack: { readonly pointer: Ptr; restore(p: Ptr): void; allocPtr(): Ptr };
+    /** The C functions themselves, without the argument conversions of `capi`. */
+    readonly exports: RawExports;
   };
+}
+
+/**
+ * The C functions called for every row, taken straight from the module: `capi` wraps each
+ * in argument and result conversions that cost more than the call (about 0.5 µs each, a
+ * dozen and more per row). Only plain numbers cross here: pointers, ints, doubles, and
+ * BigInt for 64-bit ints.
+ */
+interface RawExports {
+  sqlite3_bind_null(stmt: Ptr, i: number): number;
+  sqlite3_bind_int(stmt: Ptr, i: number, v: number): number;
+  sqlite3_bind_int64(stmt: Ptr, i: number, v: bigint): number;
+  sqlite3_bind_double(stmt: Ptr, i: number, v: number): number;
+  sqlite3_bind_text(stmt: Ptr, i: number, text: Ptr, n: number, dtor: number): number;
+  sqlite3_bind_parameter_count(stmt: Ptr): number;
+  sqlite3_step(stmt: Ptr): number;
+  sqlite3_reset(stmt: Ptr): number;
+  sqlite3_clear_bindings(stmt: Ptr): number;
+  sqlite3_column_type(stmt: Ptr, i: number): number;
+  sqlite3_column_double(stmt: Ptr, i: number): number;
+  sqlite3_column_text(stmt: Ptr, i: number): Ptr;
+  sqlite3_column_bytes(stmt: Ptr, i: number): number;
+  sqlite3_changes(db: Ptr): number;
+  sqlite3_total_changes(db: Ptr): number;
+  sqlite3_last_insert_rowid(db: Ptr): bigint;
 }
 
 let loading: Promise<Sqlite3Module> | null = null;
@@ -84,6 +111,8 @@ export function plainSqliteMessage(message: string): string {
 }
 
 const INT32_MAX = 2 ** 31 - 1;
+/** Page cache of a connection, as SQLite reads a negative size: in KiB (16 MB). */
+const CACHE_SIZE = -16_000;
 
 export interface WasmConnection extends SqlConnection {
   /** The whole database as a file image. */
@@ -118,6 +147,10 @@ export function openWasmConnection(
   } finally {
     wasm.pstack.restore(mark);
   }
+  // The device's better-sqlite3 is built with a 16 MB page cache; the module's 2 MB default
+  // spills a large transaction's pages to the file long before the commit, which made
+  // 100,000 inserts some ten times slower.
+  capi.sqlite3_exec(db, `PRAGMA cache_size = ${CACHE_SIZE}`, 0, 0, 0);
 
   const statements = new Set<Ptr>();
   // One buffer carries every bound text into the module; it grows and is never freed
@@ -125,6 +158,15 @@ export function openWasmConnection(
   let scratch: Ptr = 0;
   let scratchSize = 0;
   const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  const raw = wasm.exports;
+
+  // The text's bytes are SQLite's until the next call on the statement: decoded at once.
+  const columnText = (stmt: Ptr, i: number): string => {
+    const text = raw.sqlite3_column_text(stmt, i);
+    const length = raw.sqlite3_column_bytes(stmt, i);
+    return text ? decoder.decode(wasm.heap8u().subarray(text, text + length)) : '';
+  };
 
   const fail = (): never => {
     throw new Error(capi.sqlite3_errmsg(db));
@@ -166,25 +208,25 @@ export function openWasmConnection(
       scratch = wasm.alloc(scratchSize);
     }
     const { written } = encoder.encodeInto(value, wasm.heap8u().subarray(scratch, scratch + room));
-    return capi.sqlite3_bind_text(stmt, index, scratch, written, capi.SQLITE_TRANSIENT);
+    return raw.sqlite3_bind_text(stmt, index, scratch, written, capi.SQLITE_TRANSIENT);
   };
 
   const bind = (stmt: Ptr, values: readonly SqlValue[]): void => {
     if (!Array.isArray(values)) throw new Error('the values of a statement are not a list');
-    const wanted = capi.sqlite3_bind_parameter_count(stmt);
+    const wanted = raw.sqlite3_bind_parameter_count(stmt);
     if (values.length < wanted) throw new RangeError('Too few parameter values were provided');
     if (values.length > wanted) throw new RangeError('Too many parameter values were provided');
     for (let i = 0; i < values.length; i++) {
       const v = values[i];
       let rc: number;
-      if (v === null) rc = capi.sqlite3_bind_null(stmt, i + 1);
+      if (v === null) rc = raw.sqlite3_bind_null(stmt, i + 1);
       else if (typeof v === 'string') rc = bindText(stmt, i + 1, v);
       else if (typeof v === 'number') {
         // Whole numbers go in as INTEGER, so that 1 stored in a TEXT column reads '1'.
         if (Number.isInteger(v) && Math.abs(v) <= INT32_MAX)
-          rc = capi.sqlite3_bind_int(stmt, i + 1, v);
-        else if (Number.isSafeInteger(v)) rc = capi.sqlite3_bind_int64(stmt, i + 1, BigInt(v));
-        else rc = capi.sqlite3_bind_double(stmt, i + 1, v);
+          rc = raw.sqlite3_bind_int(stmt, i + 1, v);
+        else if (Number.isSafeInteger(v)) rc = raw.sqlite3_bind_int64(stmt, i + 1, BigInt(v));
+        else rc = raw.sqlite3_bind_double(stmt, i + 1, v);
       } else
         throw new TypeError('SQLite3 can only bind numbers, strings, bigints, buffers, and null');
       if (rc !== capi.SQLITE_OK) fail();
@@ -194,13 +236,13 @@ export function openWasmConnection(
   const row = (stmt: Ptr, count: number): SqlValue[] => {
     const out: SqlValue[] = new Array<SqlValue>(count);
     for (let i = 0; i < count; i++) {
-      const type = capi.sqlite3_column_type(stmt, i);
+      const type = raw.sqlite3_column_type(stmt, i);
       out[i] =
         type === capi.SQLITE_INTEGER || type === capi.SQLITE_FLOAT
-          ? capi.sqlite3_column_double(stmt, i)
+          ? raw.sqlite3_column_double(stmt, i)
           : type === capi.SQLITE_NULL
             ? null
-            : capi.sqlite3_column_text(stmt, i);
+            : columnText(stmt, i);
     }
     return out;
   };
@@ -211,14 +253,14 @@ export function openWasmConnection(
       bind(stmt, values);
       const count = each ? capi.sqlite3_column_count(stmt) : 0;
       for (;;) {
-        const rc = capi.sqlite3_step(stmt);
+        const rc = raw.sqlite3_step(stmt);
         if (rc === capi.SQLITE_DONE) return;
         if (rc !== capi.SQLITE_ROW) fail();
         if (each) each(row(stmt, count));
       }
     } finally {
-      capi.sqlite3_reset(stmt);
-      capi.sqlite3_clear_bindings(stmt);
+      raw.sqlite3_reset(stmt);
+      raw.sqlite3_clear_bindings(stmt);
     }
   };
 
@@ -237,11 +279,11 @@ export function openWasmConnection(
           return rows;
         },
         run(values) {
-          const before = capi.sqlite3_total_changes(db);
+          const before = raw.sqlite3_total_changes(db);
           step(stmt, values);
           // A statement that changed nothing reports no changes, not the previous one's.
-          const changes = capi.sqlite3_total_changes(db) === before ? 0 : capi.sqlite3_changes(db);
-          return { changes, lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)) };
+          const changes = raw.sqlite3_total_changes(db) === before ? 0 : raw.sqlite3_changes(db);
+          return { changes, lastInsertRowid: Number(raw.sqlite3_last_insert_rowid(db)) };
         },
         dispose() {
           if (statements.delete(stmt)) capi.sqlite3_finalize(stmt);
