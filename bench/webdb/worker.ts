@@ -1,11 +1,12 @@
 // The web-db benchmark's worker: the app's database service (`WebDatabases`, the same
-// transaction rules and SQLite binding as the web app's storage worker) on the pool, timed
-// here, where the app's database work runs. The 'engine' way runs the same statements on
-// the engine's connection alone, without the rules, to show what the rules add.
+// transaction rules and SQLite binding as the web app's storage worker) on the storage
+// worker's own pool and file store, timed here, where the app's database work runs. The
+// 'engine' way runs the same statements on the engine's connection alone, without the
+// rules, to show what the rules add.
 
 import { loadSqliteWasm, openWasmConnection } from '@ilmora/common/sqliteWasmEngine';
 import { WebDatabases, type WasmFileStore } from '@ilmora/common/webDatabases';
-import { poolStore } from './poolStore';
+import { installPool, poolFileStore } from '@ilmora/app/platform/web/opfsStore';
 import { cashFlowRows, INSERT_SQL, LEDGER_INDEX_SQL } from './rows';
 import { serviceRound, type Aggregate, type RoundTimes } from './serviceRound';
 
@@ -28,7 +29,8 @@ let ready: Promise<{ store: WasmFileStore; startMs: number }> | null = null;
 
 async function setUp() {
   const sqlite3 = await loadSqliteWasm();
-  const store = await poolStore(sqlite3, '/ilmora-webdb-bench');
+  // The web app's own pool and store, as its storage worker installs them.
+  const store = poolFileStore(await installPool(sqlite3));
   return { store, startMs: performance.now() - started };
 }
 
