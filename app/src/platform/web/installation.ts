@@ -74,8 +74,9 @@ export async function registerWebApp(options: WebAppOptions = {}): Promise<WebAp
     try {
       if (!(await offerUpdate())) return;
       accepted = true;
-      // A page that the old worker controls reloads when the new one takes over; the page
-      // of the very first visit has no controller, so it waits for the new worker itself.
+      // A page that the old worker controls reloads when the new one takes over. A page
+      // that none controls (the first visit's, while another tab holds the old worker)
+      // sees no takeover, so it watches the new worker itself.
       waiting?.addEventListener('statechange', () => {
         if (waiting.state === 'activated') reload();
       });
