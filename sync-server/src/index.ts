@@ -13,7 +13,7 @@ import {
 import { openPostgresStore } from './postgresStore';
 import { openSqliteStore } from './sqliteStore';
 import type { SyncStore } from './store';
-import { serveWebApp } from './webApp';
+import { serveWebApp, webAppFolder } from './webApp';
 
 export {
   DEFAULT_LOGIN_LIMITS,
@@ -60,6 +60,8 @@ export interface RunningSyncServer {
 
 export async function startSyncServer(options: SyncServerOptions): Promise<RunningSyncServer> {
   const host = options.host ?? '127.0.0.1';
+  // A web folder that is not there stops the start before the store is opened.
+  const webRoot = options.webRoot === undefined ? undefined : webAppFolder(options.webRoot);
   let store: SyncStore;
   if (options.databaseUrl) store = await openPostgresStore(options.databaseUrl);
   else if (options.sqliteFile) store = openSqliteStore(options.sqliteFile);
@@ -82,7 +84,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
         : false,
       tls: options.tls,
     });
-    if (options.webRoot) await serveWebApp(app, { root: options.webRoot });
+    if (webRoot) await serveWebApp(app, { root: webRoot });
     await app.listen({ port: options.port, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
@@ -90,7 +92,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
     const origin = `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`;
     return {
       baseUrl: `${origin}${API_PREFIX}`,
-      webUrl: options.webRoot ? `${origin}/` : null,
+      webUrl: webRoot ? `${origin}/` : null,
       engine: store.engine,
       async close() {
         await app.close();

@@ -219,12 +219,19 @@ describe.each(TEST_ENGINES)('a web build served beside the sync API on %s', (_na
 });
 
 describe('the web folder itself', () => {
-  it('must hold an index.html, or the server does not start', async () => {
+  it('must exist and hold an index.html, or the server does not start', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ilmora-web-'));
     try {
       await expect(
         startSyncServer({ port: 0, sqliteFile: path.join(dir, 'sync.db'), webRoot: dir }),
-      ).rejects.toThrow(/holds no index\.html; build it first/);
+      ).rejects.toThrow(/holds no index\.html; build it first \(npm run build:web\)/);
+      await expect(
+        startSyncServer({
+          port: 0,
+          sqliteFile: path.join(dir, 'sync.db'),
+          webRoot: path.join(dir, 'missing'),
+        }),
+      ).rejects.toThrow(/missing does not exist; build it first/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -80,11 +80,27 @@ function isFile(file: string): fs.Stats | null {
   }
 }
 
-export async function serveWebApp(app: FastifyInstance, options: WebAppOptions): Promise<void> {
-  const root = fs.realpathSync(path.resolve(options.root));
-  if (!isFile(path.join(root, 'index.html'))) {
-    throw new Error(`The web app folder ${root} holds no index.html; build it first`);
+/** The folder's real path, checked to hold a web build; throws a message that says what to do. */
+export function webAppFolder(folder: string): string {
+  const given = path.resolve(folder);
+  let root: string;
+  try {
+    root = fs.realpathSync(given);
+  } catch {
+    throw new Error(
+      `The web app folder ${given} does not exist; build it first (npm run build:web)`,
+    );
   }
+  if (!isFile(path.join(root, 'index.html'))) {
+    throw new Error(
+      `The web app folder ${root} holds no index.html; build it first (npm run build:web)`,
+    );
+  }
+  return root;
+}
+
+export async function serveWebApp(app: FastifyInstance, options: WebAppOptions): Promise<void> {
+  const root = webAppFolder(options.root);
 
   /** The real file for the segments, or null when there is none inside the folder. */
   const fileFor = (segments: readonly string[]): { file: string; stats: fs.Stats } | null => {
