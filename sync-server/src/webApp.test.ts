@@ -152,6 +152,9 @@ describe.each(TEST_ENGINES)('a web build served beside the sync API on %s', (_na
     expect(answer.headers['cache-control']).toContain(cache);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     if (body !== null) expect(answer.body.toString()).toBe(body);
+    if (type.startsWith('text/html')) {
+      expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    }
   });
 
   it('answers a copy it already has with 304, and HEAD with the headers alone', async () => {

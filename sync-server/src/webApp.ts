@@ -124,7 +124,16 @@ export async function serveWebApp(app: FastifyInstance, options: WebAppOptions):
   ) => {
     const type = TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
     const etag = `W/"${found.stats.size.toString(16)}-${Math.floor(found.stats.mtimeMs).toString(16)}"`;
-    void reply.header('Cache-Control', cache).header('ETag', etag);
+    void reply
+      .header('Cache-Control', cache)
+      .header('ETag', etag)
+      .header('Referrer-Policy', 'no-referrer');
+    // No other site may frame the app's page and trick taps onto it.
+    if (type.startsWith('text/html')) {
+      void reply
+        .header('X-Frame-Options', 'SAMEORIGIN')
+        .header('Content-Security-Policy', "frame-ancestors 'self'");
+    }
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
     void reply.type(type).header('Content-Length', found.stats.size);
     return reply.send(fs.createReadStream(found.file));
