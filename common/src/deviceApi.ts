@@ -328,9 +328,21 @@ export interface DeviceServices {
   readonly httpd: HttpdApi;
 }
 
+/**
+ * What a device can do beyond the services' calls, where it differs from a phone's; a
+ * device that leaves a feature out has it.
+ */
+export interface DeviceFeatures {
+  /** An HTTP server for moving backups can run (a browser has none). */
+  readonly transferServer: boolean;
+  /** Notifications fire while the app is closed (a browser's page fires them only while open). */
+  readonly remindersWhileClosed: boolean;
+}
+
 export interface DeviceApi extends DeviceServices {
   /** Events of this caller's connection; they stop with it. */
   readonly events: DeviceEventSource;
+  readonly features?: Partial<DeviceFeatures>;
 }
 
 /** The bridge's service names, the methods each may be asked for, and nothing else. */

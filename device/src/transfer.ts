@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { HttpdApi, TransferStartOptions } from '@ilmora/common/deviceApi';
+import { numberedName } from '@ilmora/common/fileNames';
 import type { DeviceFiles } from './files';
 import { fsyncDir, isPlainFileName, resolveInside } from './fsutil';
 import { MultipartError, MultipartReader, dispositionParams, multipartBoundary } from './multipart';
@@ -195,19 +196,6 @@ async function readName(req: http.IncomingMessage): Promise<string> {
   } catch {
     throw new Refusal(400, 'failed');
   }
-}
-
-/**
- * `name` with "-n" before its extension, shortened where needed so that the whole stays
- * within a file name's 255 bytes.
- */
-function numberedName(name: string, n: number): string {
-  if (n === 1) return name;
-  const dot = name.lastIndexOf('.');
-  const extension = `-${n}${name.slice(dot)}`;
-  const base = Array.from(name.slice(0, dot));
-  while (base.length > 0 && Buffer.byteLength(base.join('') + extension) > 255) base.pop();
-  return base.join('') + extension;
 }
 
 /**

@@ -13,6 +13,8 @@ export class BackupsScreen {
   readonly add: Locator;
   readonly serverSwitch: Locator;
   readonly serverUrl: Locator;
+  /** Where no transfer server runs (the web app): the card's import button. */
+  readonly importFile: Locator;
 
   constructor(readonly page: Page) {
     this.shell = new Shell(page);
@@ -23,6 +25,9 @@ export class BackupsScreen {
       .getByRole('switch', { name: 'Enable WiFi file access' })
       .locator('visible=true');
     this.serverUrl = page.locator('.server-url b').locator('visible=true');
+    this.importFile = page
+      .getByRole('button', { name: 'Import backup file' })
+      .locator('visible=true');
   }
 
   /** Pulls the list down and waits until the refresher has let go again. */
@@ -64,8 +69,14 @@ export class BackupsScreen {
     await this.answerPopup({ 'Backup Name/Info': name, 'Backup Password': password }, 'Create');
   }
 
-  /** Swipes a row open and presses one of its buttons: "Share", "Restore" or "Delete". */
-  async swipeButton(row: Locator, label: 'Share' | 'Restore' | 'Delete'): Promise<void> {
+  /**
+   * Swipes a row open and presses one of its buttons: "Share" (in the web app "Save backup
+   * file"), "Restore" or "Delete".
+   */
+  async swipeButton(
+    row: Locator,
+    label: 'Share' | 'Save backup file' | 'Restore' | 'Delete',
+  ): Promise<void> {
     await swipeLeft(this.page, row);
     const button = row.getByRole('button', { name: label, exact: true });
     await button.waitFor({ state: 'visible' });

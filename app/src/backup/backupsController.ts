@@ -4,6 +4,7 @@
 //
 // The screen waits only for the platform, not for the database: backups are files.
 
+import { isPlainFileName } from '@ilmora/common/fileNames';
 import { reactive } from 'vue';
 import type { AppState } from '../core/appState';
 import { save } from '../core/backupFactory';
@@ -12,8 +13,15 @@ import { log } from '../core/log';
 import { createSaveGuard } from '../core/saveGuard';
 import type { FileEntry } from '../platform/types';
 import type { BackupCipher } from './backupCipher';
-import { BACKUP_ALERTS, parseSnapshot, readBackupTitle, type BackupProblem } from './backupFile';
-import { createFileFactory } from './fileFactory';
+import {
+  BACKUP_ALERTS,
+  SEPARATOR,
+  parseSnapshot,
+  readBackupTitle,
+  type BackupProblem,
+} from './backupFile';
+import { BACKUP_EXTENSION, createFileFactory } from './fileFactory';
+import { browserFilePicker, type FilePicker, type PickedFile } from './filePicker';
 import { forgetTimersOfGoneTasks } from './restoreTimers';
 import { createServerSwitch } from './serverSwitch';
 
@@ -58,7 +66,44 @@ export const BACKUPS_TEXTS = {
     'Are you sure you want to restore this backup? All your current data will be overwritten.',
   shareMessage: 'Ilmora backup',
   shareFailed: { title: 'Please try again', message: 'Backup cannot be shared due to an error!' },
+  /** Where no transfer server can run: backups leave and come as files. */
+  filesTitle: 'Backup files',
+  filesNote:
+    'Save a backup file to keep it elsewhere or to move it to another device; import one to restore it here.',
+  save: 'Save backup file',
+  importFile: 'Import backup file',
+  saving: 'Saving...',
+  importing: 'Importing...',
+  saveFailed: { title: 'Please try again', message: 'Backup cannot be saved due to an error!' },
+  importRefused: {
+    name: { title: 'Not a backup file', message: 'Only .velb backup files can be imported.' },
+    size: { title: 'File too large', message: 'The file is larger than 50,000,000 bytes.' },
+    empty: { title: 'Not a backup file', message: 'The file is empty.' },
+    text: { title: 'Invalid file', message: 'This is not a valid Ilmora backup file' },
+  },
+  importFailed: {
+    title: 'Please try again',
+    message: 'The backup file could not be imported due to an error!',
+  },
+  importedAs: (name: string) => ({
+    title: 'Backup imported',
+    message: `A backup of the same name is already here, so this one was stored as ${name}.`,
+  }),
 } as const;
+
+/** The largest backup file an import takes, as the transfer server's upload. */
+export const MAX_IMPORT_BYTES = 50_000_000;
+
+export type ImportRefusal = keyof typeof BACKUPS_TEXTS.importRefused;
+
+/** Why a picked file is not taken before it is read, or null when its name and size do. */
+export function importRefusal(file: { name: string; size: number }): ImportRefusal | null {
+  if (!file.name.toLowerCase().endsWith(BACKUP_EXTENSION) || !isPlainFileName(file.name))
+    return 'name';
+  if (file.size > MAX_IMPORT_BYTES) return 'size';
+  if (file.size === 0) return 'empty';
+  return null;
+}
 
 const CREATE = 2;
 const RESTORE = 2;
@@ -74,8 +119,18 @@ function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export function createBackupsController(state: AppState, cipher: BackupCipher) {
+export interface BackupsControllerOptions {
+  /** Where backup files are imported from; the browser's file picker by default. */
+  readonly pickFile?: FilePicker;
+}
+
+export function createBackupsController(
+  state: AppState,
+  cipher: BackupCipher,
+  options: BackupsControllerOptions = {},
+) {
   const { ui } = state.platform;
+  const pickFile = options.pickFile ?? browserFilePicker;
   const files = createFileFactory(state);
   // One popup or confirmation that writes at a time, and each of its saves runs once.
   const guard = createSaveGuard();
@@ -133,9 +188,17 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
       await ctrl.init();
     },
 
+    /**
+     * Whether the transfer server's switch is offered; without one, backups are saved and
+     * imported as files.
+     */
+    get transferServer(): boolean {
+      return state.platform.features.transferServer;
+    },
+
     /** The load step: server status, the folder made sure of, then listed. */
     async init(): Promise<void> {
-      await ctrl.updateServerStatus();
+      if (ctrl.transferServer) await ctrl.updateServerStatus();
       try {
         await files.createDir();
         ctrl.localBackups = await files.readDir();
@@ -283,6 +346,85 @@ export function createBackupsController(state: AppState, cipher: BackupCipher) {
       } catch (e) {
         log(reason(e));
       }
+    },
+
+    /**
+     * Hands the backup file itself to the share sheet, or to a download where the browser
+     * shares no such file: the browser's storage has no folder that other apps read.
+     */
+    async saveBackupFile(name: string): Promise<void> {
+      await ui.showLoading({ text: BACKUPS_TEXTS.saving });
+      try {
+        ctrl.shareFile = await files.nativePath(name);
+        await state.platform.share.share({
+          text: BACKUPS_TEXTS.shareMessage,
+          title: name,
+          files: [ctrl.shareFile],
+        });
+      } catch (e) {
+        log(`Saving the backup file failed: ${reason(e)}`);
+        await ui.hideLoading();
+        await ui.alert({ ...BACKUPS_TEXTS.saveFailed, button: 'Done' });
+        return;
+      }
+      await ui.hideLoading();
+    },
+
+    /**
+     * Picks a backup file and stores it in the backup folder under a free name, with the
+     * transfer server's checks of an upload; it is then listed, ready to restore. The
+     * picker opens first thing, while the tap still counts as the user's.
+     */
+    async importBackupFile(): Promise<void> {
+      let file: PickedFile | null;
+      try {
+        file = await pickFile();
+      } catch (e) {
+        log(`Picking a backup file failed: ${reason(e)}`);
+        await ui.alert({ ...BACKUPS_TEXTS.importFailed, button: 'Done' });
+        return;
+      }
+      if (!file) return;
+      const picked = file;
+      await dialog(() => guard.run(() => ctrl.storeImported(picked)));
+    },
+
+    /** The import's checks and its write; every refusal and failure is said. */
+    async storeImported(file: PickedFile): Promise<void> {
+      const refusal = importRefusal(file);
+      if (refusal) {
+        await ui.alert({ ...BACKUPS_TEXTS.importRefused[refusal], button: 'Done' });
+        return;
+      }
+      await ui.showLoading({ text: BACKUPS_TEXTS.importing });
+      let stored: string;
+      try {
+        let text: string;
+        try {
+          text = new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
+        } catch {
+          text = '';
+        }
+        // A backup is one line of three pieces; anything else would only fail at restore.
+        if (text.split(SEPARATOR).length !== 3) {
+          await ui.hideLoading();
+          await ui.alert({ ...BACKUPS_TEXTS.importRefused.text, button: 'Done' });
+          return;
+        }
+        await files.createDir();
+        stored = await files.importFile(file.name, text, {
+          progress: progressOverlay(BACKUPS_TEXTS.importing),
+        });
+        ctrl.localBackups = await files.readDir();
+      } catch (e) {
+        log(`Importing the backup file failed: ${reason(e)}`);
+        await ui.hideLoading();
+        await ui.alert({ ...BACKUPS_TEXTS.importFailed, button: 'Done' });
+        return;
+      }
+      await ui.hideLoading();
+      if (stored !== file.name)
+        await ui.alert({ ...BACKUPS_TEXTS.importedAs(stored), button: 'Done' });
     },
 
     restoreBackup(name: string): Promise<void> {

@@ -2,6 +2,7 @@
 // (iOS) or private data folder (Android), and the few operations on it. Every failure
 // carries one of the fixed texts of FILE_FAILURES, which callers log.
 
+import { numberedName } from '@ilmora/common/fileNames';
 import type { AppState } from '../core/appState';
 import { getClock } from '../core/clock';
 import { fileTime } from '../core/format';
@@ -270,6 +271,36 @@ export function createFileFactory(state: AppState) {
       await appendRest(target, path, chunks, options.progress, false);
       options.onCreated?.(name);
       return 'File created';
+    },
+
+    /**
+     * Stores a backup that came from elsewhere under its own name, or beside a backup of
+     * that name as "name-2.velb", "name-3.velb", …: an import never replaces a backup.
+     * Answers the name it was stored under.
+     */
+    async importFile(
+      name: string,
+      content: string,
+      options: { progress?: WriteProgress } = {},
+    ): Promise<string> {
+      if (!isPlainName(name)) throw new FileFailure(FILE_FAILURES.createFile);
+      const folder = await openBackupFolder();
+      const chunks = textChunks(content);
+      for (let n = 1; n <= 1000; n++) {
+        const candidate = numberedName(name, n);
+        const path = join(folder.path, candidate);
+        let created: boolean;
+        try {
+          created = await files.createText({ area: folder.area, path, text: chunks[0]! });
+        } catch {
+          throw new FileFailure(FILE_FAILURES.createFile);
+        }
+        if (!created) continue;
+        options.progress?.(1 / chunks.length);
+        await appendRest(folder, path, chunks, options.progress, true);
+        return candidate;
+      }
+      throw new FileFailure(FILE_FAILURES.createFile);
     },
 
     async deleteFile(name: string): Promise<'File deleted'> {

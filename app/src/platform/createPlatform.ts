@@ -3,7 +3,13 @@
 
 import type { DeviceApi } from '@ilmora/common/deviceApi';
 import { createDatabaseService } from './database';
-import type { FilePresenter, HttpClientService, Platform, UiService } from './types';
+import type {
+  FilePresenter,
+  HttpClientService,
+  Platform,
+  PlatformFeatures,
+  UiService,
+} from './types';
 
 export interface PlatformParts {
   readonly device: DeviceApi;
@@ -36,7 +42,13 @@ export function createPlatform({
   windowHeight,
   presenter = NO_PRESENTER,
 }: PlatformParts): Platform {
+  // A phone's features unless the device says otherwise.
+  const features: PlatformFeatures = {
+    transferServer: device.features?.transferServer ?? true,
+    remindersWhileClosed: device.features?.remindersWhileClosed ?? true,
+  };
   return {
+    features,
     database: createDatabaseService(device.db),
     preferences: {
       get: async ({ key }) => ({ value: await device.prefs.get(key) }),

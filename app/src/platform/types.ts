@@ -277,7 +277,19 @@ export interface UiService {
   scroll(options: { to: 'top' | 'bottom' | number; animated?: boolean }): Promise<void>;
 }
 
+/** What this platform can do where platforms differ; screens read it, never the build. */
+export interface PlatformFeatures {
+  /**
+   * The on-phone transfer server can run. Without it (a browser), backups move as files:
+   * saved through the share sheet or a download, imported through a file picker.
+   */
+  readonly transferServer: boolean;
+  /** Reminders fire while the app is closed; in a browser they fire only while it is open. */
+  readonly remindersWhileClosed: boolean;
+}
+
 export interface Platform {
+  readonly features: PlatformFeatures;
   readonly database: DatabaseService;
   readonly preferences: PreferencesService;
   readonly files: FilesService;

@@ -1,5 +1,8 @@
-// The page's side of local notifications: each one the device fires is shown as a desktop
-// notification of the browser, once the user has allowed them.
+// The page's side of local notifications: each one the device fires is shown as a
+// notification of the browser, once the user has allowed them. Where a service worker
+// runs (the installable web app), the notification goes through its registration: Chrome
+// on Android refuses `new Notification()` in a page. Elsewhere (the bridge's page on a
+// computer) the page's own Notification constructor shows it.
 
 import type { ListenerHandle, Platform } from './types';
 
@@ -10,14 +13,44 @@ export interface NotificationApi {
   new (title: string, options?: NotificationOptions): unknown;
 }
 
+/** The part of a service worker registration used here. */
+export interface NotificationRegistration {
+  showNotification(title: string, options?: NotificationOptions): Promise<void>;
+}
+
+/** How long a firing waits for a registered service worker to become active. */
+export const REGISTRATION_WAIT_MS = 3000;
+
 /**
- * Shows fired notifications on the desktop and asks for permission once, at the app's
- * first schedule: that follows a tap (starting a timer), the moment browsers accept a
- * permission prompt in. Answers null where the browser has no Notification API.
+ * The active service worker's registration, or null where the page has none: a page that
+ * registered no worker answers at once, one whose worker is still installing waits for it
+ * a little.
+ */
+export async function serviceWorkerRegistration(
+  waitMs: number = REGISTRATION_WAIT_MS,
+): Promise<NotificationRegistration | null> {
+  const container = globalThis.navigator?.serviceWorker;
+  if (!container) return null;
+  const registered = await container.getRegistration().catch(() => undefined);
+  if (!registered) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
+  try {
+    return await Promise.race([container.ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Shows fired notifications and asks for permission once, at the app's first schedule:
+ * that follows a tap (starting a timer), the moment browsers accept a permission prompt
+ * in. Answers null where the browser has no Notification API.
  */
 export async function showFiredNotifications(
   platform: Platform,
   api: NotificationApi | undefined = globalThis.Notification,
+  registration: () => Promise<NotificationRegistration | null> = serviceWorkerRegistration,
 ): Promise<ListenerHandle | null> {
   if (!api) return null;
   const service = platform.notifications;
@@ -36,6 +69,14 @@ export async function showFiredNotifications(
   return service.addListener('fired', (n) => {
     if (api.permission !== 'granted') return;
     // One tag per timer, so a repeat replaces its previous notice instead of piling up.
-    new api(n.title, { body: n.text, tag: `ilmora-${n.id}` });
+    const options: NotificationOptions = { body: n.text, tag: `ilmora-${n.id}` };
+    void registration()
+      .then((reg) => {
+        if (reg) return reg.showNotification(n.title, options);
+        new api(n.title, options);
+      })
+      .catch((e: unknown) => {
+        console.error('a notification could not be shown:', e);
+      });
   });
 }

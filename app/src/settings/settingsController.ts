@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import type { AppState } from '../core/appState';
 import { whenDbReady } from '../core/dbReady';
+import { tellRemindersNeedApp } from '../platform/reminderNotice';
 
 export const SETTINGS_TEXTS = {
   title: 'Settings',
@@ -61,7 +62,10 @@ export function createSettingsController(state: AppState) {
     /** Sets one column of the options copy, then stores and applies it. */
     set(field: SettingsField, value: string | number): Promise<void> {
       state.invoptions[field] = value;
-      return ctrl.updateSettings();
+      const stored = ctrl.updateSettings();
+      if (field === 'notifications_enabled' && Number(value) === 1)
+        void tellRemindersNeedApp(state.platform).catch(() => undefined);
+      return stored;
     },
 
     async updateSettings(): Promise<void> {

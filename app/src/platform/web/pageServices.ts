@@ -112,6 +112,7 @@ export function createPageServices(
     notification: (listener) => notifications.onFired(listener),
   };
   return {
+    features: { transferServer: false, remindersWhileClosed: false },
     system: createWebSystem(options.facts),
     notifications,
     pdf: options.pdf ?? createWebPdf(),

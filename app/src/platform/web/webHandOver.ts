@@ -51,10 +51,10 @@ export class BlobLinks {
 
   mint(blob: Blob): string {
     const url = URL.createObjectURL(blob);
-    this.live.set(
-      url,
-      setTimeout(() => this.revoke(url), this.ttlMs),
-    );
+    const timer = setTimeout(() => this.revoke(url), this.ttlMs);
+    // Under Node (tests) a pending revocation must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.live.set(url, timer);
     return url;
   }
 

@@ -6,6 +6,7 @@
 import type {
   DeviceApi,
   DeviceEventSource,
+  DeviceFeatures,
   DeviceServices,
   FileArea,
 } from '@ilmora/common/deviceApi';
@@ -25,6 +26,7 @@ export interface WorkerServices extends Pick<DeviceServices, 'db' | 'prefs' | 'f
 /** What the page serves itself. */
 export type PageServices = Omit<DeviceServices, 'db' | 'prefs' | 'files'> & {
   readonly events: DeviceEventSource;
+  readonly features?: Partial<DeviceFeatures>;
 };
 
 export function webDevice(worker: WorkerServices, page: PageServices): DeviceApi {
