@@ -24,6 +24,7 @@ import { createIonicUi } from './platform/ionicUi';
 import { createPlatform } from './platform/createPlatform';
 import { showFiredNotifications } from './platform/webNotifications';
 import { registerWebApp, webSyncBaseUrl } from './platform/web/installation';
+import { createPageServices } from './platform/web/pageServices';
 import { checkStorageKept } from './platform/web/storageCheck';
 import { showStorageNotice } from './platform/web/storageNotices';
 import {
@@ -31,37 +32,9 @@ import {
   StorageRefused,
   type StorageWorker,
 } from './platform/web/workerClient';
-import { webDevice, type PageServices, type WorkerServices } from './platform/web/webServices';
+import { webDevice } from './platform/web/webServices';
 import { APP_STATE } from './ui/appContext';
 import { createAppRouter } from './ui/router';
-
-// A stand-in for the page's services until theirs are written: enough to start the app.
-function createPageServices(_worker: WorkerServices): PageServices {
-  const unavailable = async (): Promise<never> => {
-    throw new Error('Not available in the browser yet.');
-  };
-  return {
-    system: {
-      ready: async () => undefined,
-      platform: async () => (/iPhone|iPad|iPod/.test(navigator.userAgent) ? 'ios' : 'android'),
-      networkType: async () => (navigator.onLine ? 'wifi' : 'none'),
-      notices: async () => [],
-    },
-    notifications: {
-      schedule: async () => undefined,
-      cancel: async () => undefined,
-      cancelAll: async () => undefined,
-      list: async () => [],
-      delivered: async () => [],
-    },
-    pdf: { fromHtml: unavailable },
-    share: { share: unavailable, shared: async () => [] },
-    email: { compose: unavailable, drafts: async () => [] },
-    viewer: { open: unavailable, opened: async () => [] },
-    httpd: { start: unavailable, stop: async () => undefined, address: async () => '' },
-    events: { on: () => () => undefined },
-  };
-}
 
 /** Kept for the tab's life: this tab had the storage, so a reload waits for it. */
 const WRITER_TAB_KEY = 'ilmora-writer-tab';

@@ -74,6 +74,28 @@ export function plainStorageError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+/**
+ * Chromium's sync access handle answers a write that the quota refuses with its error code
+ * as a count (2^32 - 8, "no space") where it should throw: a count that cannot be is a
+ * failure, a full storage when it says so.
+ */
+function writeAll(access: SyncAccessHandle, bytes: Uint8Array, at: number, name: string): void {
+  let done = 0;
+  while (done < bytes.byteLength) {
+    const left = bytes.byteLength - done;
+    const n = access.write(bytes.subarray(done), { at: at + done });
+    if (n > 0 && n <= left) {
+      done += n;
+      continue;
+    }
+    if (n === NO_SPACE) throw new DOMException(`no room for ${name}`, 'QuotaExceededError');
+    throw new Error(`writing ${name} stopped after ${done} of ${bytes.byteLength} bytes`);
+  }
+}
+
+/** Chromium's "no space" error code (-8) read as an unsigned count. */
+const NO_SPACE = 2 ** 32 - 8;
+
 export class OpfsFiles implements FilesApi, FileBytesApi {
   private readonly encoder = new TextEncoder();
 
@@ -168,12 +190,7 @@ export class OpfsFiles implements FilesApi, FileBytesApi {
       const access = await handle.createSyncAccessHandle();
       try {
         access.truncate(0);
-        let done = 0;
-        while (done < bytes.byteLength) {
-          const n = access.write(bytes.subarray(done), { at: done });
-          if (n <= 0) throw new Error(`writing ${name} stopped after ${done} bytes`);
-          done += n;
-        }
+        writeAll(access, bytes, 0, name);
         access.flush();
       } finally {
         access.close();
@@ -273,12 +290,7 @@ export class OpfsFiles implements FilesApi, FileBytesApi {
       const access = await handle.createSyncAccessHandle();
       const at = access.getSize();
       try {
-        let done = 0;
-        while (done < bytes.byteLength) {
-          const n = access.write(bytes.subarray(done), { at: at + done });
-          if (n <= 0) throw new Error(`appending to ${name} stopped after ${done} bytes`);
-          done += n;
-        }
+        writeAll(access, bytes, at, name);
         access.flush();
       } catch (e) {
         // A failed append (a full storage) leaves the file as it was before it.

@@ -23,6 +23,7 @@ import {
   type PageMessage,
   type StartRefusal,
   type WorkerMessage,
+  UNSUPPORTED_MESSAGE,
 } from './workerProtocol';
 
 const scope = self as unknown as {
@@ -56,10 +57,15 @@ let handOverAsked = false;
 
 // The pool reports a failed write to the console only and SQLite sees "disk I/O error": the
 // storage being full is read off that report, so that the user is told so in plain words.
+// Chromium's sync access handle answers a write refused by the quota with a count that is
+// short (its error code), which the pool reports as an unknown write failure.
 let quotaFailures = 0;
+const isQuotaFailure = (a: unknown) =>
+  a instanceof Error &&
+  (a.name === 'QuotaExceededError' || /Unknown write\(\) failure/.test(a.message));
 const consoleError = console.error.bind(console);
 console.error = (...args: unknown[]) => {
-  if (args.some((a) => a instanceof Error && a.name === 'QuotaExceededError')) quotaFailures++;
+  if (args.some(isQuotaFailure)) quotaFailures++;
   consoleError(...args);
 };
 
@@ -139,10 +145,7 @@ async function fetchSeed(): Promise<Uint8Array> {
 async function start(waitMs: number, takeOver: boolean): Promise<void> {
   if (held || starting) return;
   if (!storageSupported()) {
-    refuse(
-      'unsupported',
-      'This browser gives Ilmora no storage that lasts here (a private window keeps none). Open Ilmora in a normal window of a current browser.',
-    );
+    refuse('unsupported', UNSUPPORTED_MESSAGE);
     return;
   }
   starting = true;

@@ -8,6 +8,7 @@ import {
   type StartRefusal,
   type WorkerMessage,
   type WorkerServiceName,
+  UNSUPPORTED_MESSAGE,
 } from './workerProtocol';
 
 /** The storage did not start; `why` says whether another tab has it. */
@@ -44,6 +45,9 @@ const startWorker = () =>
  * lasting storage ('unsupported'), or opening it failed ('failed').
  */
 export function connectStorageWorker(options: ConnectOptions = {}): Promise<StorageWorker> {
+  // The worker checks again for itself; a page without it never starts one.
+  if (typeof Worker === 'undefined' || typeof navigator.storage?.getDirectory !== 'function')
+    return Promise.reject(new StorageRefused('unsupported', UNSUPPORTED_MESSAGE));
   const worker = (options.worker ?? startWorker)();
   const pending = new Map<number, { resolve(r: unknown): void; reject(e: Error): void }>();
   let nextId = 1;

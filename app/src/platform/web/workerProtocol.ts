@@ -70,6 +70,9 @@ export function transferables(value: unknown): ArrayBuffer[] {
   return [];
 }
 
+export const UNSUPPORTED_MESSAGE =
+  'This browser gives Ilmora no storage that lasts here (a private window keeps none). Open Ilmora in a normal window of a current browser.';
+
 /** The lock that one tab's storage worker holds while it has the databases open. */
 export const WRITER_LOCK = 'ilmora-writer';
 /** Where a tab asks the holder of the writer lock to hand the storage over. */
