@@ -30,15 +30,21 @@ export interface WebApp {
 
 const NO_WORKER: WebApp = { registration: null, checkForUpdate: async () => undefined };
 
+export const UPDATE_TEXTS = {
+  message: 'A new version of Ilmora is ready.',
+  later: 'Later',
+  update: 'Update',
+} as const;
+
 /** A toast that stays until answered; "Later" leaves the new version waiting. */
 export async function offerUpdateWithToast(): Promise<boolean> {
   const toast = await toastController.create({
-    message: 'A new version of Ilmora is ready.',
+    message: UPDATE_TEXTS.message,
     position: 'bottom',
     cssClass: 'ilmora-update-toast',
     buttons: [
-      { text: 'Later', role: 'cancel' },
-      { text: 'Update', role: 'update' },
+      { text: UPDATE_TEXTS.later, role: 'cancel' },
+      { text: UPDATE_TEXTS.update, role: 'update' },
     ],
   });
   await toast.present();
