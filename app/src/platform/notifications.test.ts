@@ -1,7 +1,7 @@
 // Local notifications through the Platform, over each provider: what the app schedules is
 // what the device holds, and what the device fires reaches the app's listeners.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeRig, type Rig, type RigKind } from '../testing/harness';
 import type { FiredNotification, LocalNotification } from './types';
 import { showFiredNotifications, type NotificationApi } from './webNotifications';
@@ -104,9 +104,31 @@ describe('desktop notifications of the page', () => {
     await r.platform.notifications.schedule({ notification: timer(2) });
     await nextFired(r);
     expect(browser.asked()).toBe(1);
-    expect(browser.shown).toEqual(
+    // Shown once the page has looked for a service worker (it has none here).
+    await vi.waitFor(() => expect(browser.shown.length).toBeGreaterThanOrEqual(count));
+    expect(browser.shown.slice(0, 1)).toEqual(
       [{ title: 'Website', body: 'Timer for "Design" is active' }].slice(0, count),
     );
+  });
+
+  it("shows through the service worker's registration where there is one, one tag per timer", async () => {
+    const r = await rigWithFastMinute('in-process');
+    const browser = fakeBrowser('granted');
+    const shown: { title: string; options?: NotificationOptions }[] = [];
+    const registration = {
+      showNotification: async (title: string, options?: NotificationOptions) =>
+        void shown.push({ title, options }),
+    };
+    await showFiredNotifications(r.platform, browser.api, async () => registration);
+    await r.platform.notifications.schedule({ notification: timer(5) });
+    await vi.waitFor(() => expect(shown.length).toBeGreaterThanOrEqual(2));
+    await r.platform.notifications.cancelAll();
+    expect(shown[0]).toEqual({
+      title: 'Website',
+      options: { body: 'Timer for "Design" is active', tag: 'ilmora-5' },
+    });
+    expect(new Set(shown.map((s) => s.options?.tag))).toEqual(new Set(['ilmora-5']));
+    expect(browser.shown).toEqual([]);
   });
 
   it('does nothing where the browser has no Notification API', async () => {

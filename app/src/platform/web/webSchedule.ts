@@ -59,7 +59,12 @@ export class WebSchedule implements NotificationsApi {
 
   schedule(notification: NotificationRequest): Promise<void> {
     // Checked at once, so a refused request fails without waiting for the queue.
-    const entry = toEntry(notification, this.now());
+    let entry: ScheduleEntry;
+    try {
+      entry = toEntry(notification, this.now());
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
     return this.change(async () => {
       await this.save([...this.entries.filter((e) => e.id !== entry.id), entry]);
       this.disarm(entry.id);
