@@ -3,6 +3,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { Shell } from './shell';
+import { typedField } from './fields';
 
 export interface SignUpFields {
   readonly firstname: string;
@@ -59,7 +60,7 @@ export class AuthScreen {
 
   /** A field of a slide by its label: "Email", "Password", "First name", "Last name". */
   field(slide: Locator, label: string): Locator {
-    return slide.getByLabel(label, { exact: true });
+    return typedField(slide.getByLabel(label, { exact: true }));
   }
 
   go(slide: Locator): Locator {

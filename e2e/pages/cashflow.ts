@@ -5,6 +5,7 @@
 import type { Download, Locator, Page } from 'playwright-core';
 import { Shell } from './shell';
 import { swipeLeft } from './swipe';
+import { typedField } from './fields';
 
 const WAIT_MS = 20_000;
 
@@ -27,7 +28,7 @@ export class CashflowSheet {
   }
 
   field(label: string): Locator {
-    return this.sheet.getByLabel(label, { exact: true });
+    return typedField(this.sheet.getByLabel(label, { exact: true }));
   }
 
   async fill(values: Readonly<Record<string, string>>): Promise<void> {

@@ -3,6 +3,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { Shell } from './shell';
+import { typedField } from './fields';
 
 const WAIT_MS = 20_000;
 
@@ -119,12 +120,14 @@ export class DocumentEditor {
 
   /** A field of the document by its label: "Tax percentage:" and so on. */
   field(label: string): Locator {
-    return this.sheet.getByLabel(label, { exact: true });
+    return typedField(this.sheet.getByLabel(label, { exact: true }));
   }
 
   /** A field of one line: "Item name:", "Description:", "Qty.", "Pr." or "%". */
   lineField(line: number, label: string): Locator {
-    return this.sheet.locator('.line-item').nth(line).getByLabel(label, { exact: true });
+    return typedField(
+      this.sheet.locator('.line-item').nth(line).getByLabel(label, { exact: true }),
+    );
   }
 
   /** Types into a field as a user does and leaves it, so it shows its settled value. */

@@ -4,6 +4,7 @@
 
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { Shell } from './shell';
+import { typedField } from './fields';
 
 const WAIT_MS = 20_000;
 
@@ -86,7 +87,7 @@ export class PartiesScreen {
 
   /** A text entry of the form by its label, e.g. "Company name", "City". */
   field(label: string): Locator {
-    return this.form.getByLabel(label, { exact: true });
+    return typedField(this.form.getByLabel(label, { exact: true }));
   }
 
   async fill(values: Readonly<Record<string, string>>): Promise<void> {

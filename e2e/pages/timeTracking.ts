@@ -3,6 +3,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { Shell } from './shell';
+import { typedField } from './fields';
 
 /** The sheet that adds or edits a project or a task; only the one on show. */
 class FormSheet {
@@ -15,7 +16,7 @@ class FormSheet {
   }
 
   field(label: string): Locator {
-    return this.sheet.getByLabel(label, { exact: true });
+    return typedField(this.sheet.getByLabel(label, { exact: true }));
   }
 
   async fill(values: Readonly<Record<string, string>>): Promise<void> {

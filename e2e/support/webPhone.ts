@@ -1,0 +1,181 @@
+// The web app in a phone's browser: the two phones it is tried on (an Android phone in
+// Chrome, an iPhone in Safari, as Chromium emulates them: viewport, user agent, touch), a
+// fresh browser context per test, which is a fresh origin storage, and the web build served
+// on loopback for the file's tests.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { AlertDialog } from '../pages/auth';
+import { StartScreen } from '../pages/start';
+import { launchChromium, TRACE_DIR } from './browser';
+import { ROOT } from './stack';
+
+export interface PhoneProfile {
+  /** As the test names read it. */
+  readonly name: string;
+  /** What the app should take the phone for, read off the user agent. */
+  readonly platform: 'android' | 'ios';
+  readonly options: BrowserContextOptions;
+}
+
+export const ANDROID: PhoneProfile = {
+  name: 'Android phone',
+  platform: 'android',
+  options: {
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+    isMobile: true,
+    hasTouch: true,
+  },
+};
+
+export const IPHONE: PhoneProfile = {
+  name: 'iPhone',
+  platform: 'ios',
+  options: {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    isMobile: true,
+    hasTouch: true,
+  },
+};
+
+/** Every walk runs on each of these. */
+export const PHONE_PROFILES: readonly PhoneProfile[] = [ANDROID, IPHONE];
+
+/** The web build the walks open: ILMORA_WEB_APP_ROOT, else the one `npm run build:web` makes. */
+export function webBuildRoot(): string {
+  const root = path.resolve(process.env.ILMORA_WEB_APP_ROOT || path.join(ROOT, 'app', 'dist-web'));
+  if (!fs.existsSync(path.join(root, 'index.html')))
+    throw new Error(
+      `No web build in ${root}: build it with "vite build --mode web" and name it in ILMORA_WEB_APP_ROOT.`,
+    );
+  return root;
+}
+
+export interface WebPhone {
+  readonly profile: PhoneProfile;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Another browser context of the same phone, e.g. a second phone; closed after the test. */
+  newContext(): Promise<BrowserContext>;
+}
+
+function traceName(fullName: string): string {
+  return `${fullName.replace(/[^\w.-]+/g, '-').slice(0, 150)}.zip`;
+}
+
+/** Registers the hooks of the current group; read the fields inside a test. */
+export function useWebPhone(profile: PhoneProfile): WebPhone {
+  let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+  let extra: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    browser = null;
+  });
+  beforeEach(async () => {
+    context = await browser!.newContext(profile.options);
+    await context.tracing.start({ screenshots: true, snapshots: true });
+    page = await context.newPage();
+  });
+  afterEach(async ({ task }) => {
+    for (const other of extra) await other.close();
+    extra = [];
+    if (!context) return;
+    if (task.result?.state === 'fail') {
+      fs.mkdirSync(TRACE_DIR, { recursive: true });
+      const file = path.join(TRACE_DIR, traceName(task.fullName));
+      await context.tracing.stop({ path: file });
+      console.error(`Trace of the failed test: ${path.relative(ROOT, file)}`);
+    } else {
+      await context.tracing.stop();
+    }
+    await context.close();
+    context = null;
+    page = null;
+  });
+
+  const need = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`no ${what} outside a test`);
+    return value;
+  };
+  return {
+    profile,
+    get browser() {
+      return need(browser, 'browser');
+    },
+    get context() {
+      return need(context, 'browser context');
+    },
+    get page() {
+      return need(page, 'page');
+    },
+    async newContext() {
+      const other = await need(browser, 'browser').newContext(profile.options);
+      extra.push(other);
+      return other;
+    },
+  };
+}
+
+/** The once-per-install warning of a browser that keeps the origin's storage only as it sees fit. */
+export const STORAGE_WARNING = {
+  title: 'Make backups regularly',
+  message:
+    "This browser may delete Ilmora's data when it runs short of space. Make backups regularly.",
+} as const;
+
+/**
+ * Opens the web app at its first screen as a first-time user does: answers the storage
+ * warning (headless Chromium grants no persistent storage) and accepts the terms that cover
+ * the screen, so that the screens a walk goes to next are not covered.
+ */
+export async function openAccepted(page: Page, url: string): Promise<StartScreen> {
+  const start = new StartScreen(page);
+  await start.open(url);
+  await start.waitReady();
+  const warning = new AlertDialog(page);
+  await warning.root.filter({ hasText: STORAGE_WARNING.title }).waitFor({ state: 'visible' });
+  await warning.press('Done');
+  await start.acceptTerms.click();
+  await start.terms.waitFor({ state: 'hidden' });
+  return start;
+}
+
+/** The Ionic mode the app chose for this phone: "ios" or "md". */
+export function ionicMode(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.documentElement.getAttribute('mode'));
+}
+
+/** The web build served on loopback for the current file's tests; read `url` inside a test. */
+export function useWebApp(): { readonly url: string } {
+  let stack: { readonly url: string; stop(): Promise<void> } | null = null;
+  beforeAll(async () => {
+    // Loaded here, so that a file that serves no web build does not load the server.
+    const { startWebStack } = await import('./webStack');
+    stack = await startWebStack(webBuildRoot());
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    stack = null;
+  });
+  return {
+    get url() {
+      if (!stack) throw new Error('no web app served outside a test');
+      return stack.url;
+    },
+  };
+}
