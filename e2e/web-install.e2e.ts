@@ -1,6 +1,7 @@
 // The web app as an installed app, served by the sync server on loopback as `npm start`
-// serves it: its manifest and icons, the service worker that keeps the whole build, the app
-// with its data when the server is gone and the phone is offline, and a new version that
+// serves it: its manifest and icons, the service worker that keeps the whole build, an
+// account made on the server the page came from, the app with its data when the server is
+// gone and the phone is offline, and a new version that
 // waits until the user takes it. The build is copied, so that a new version can be made by
 // changing the copy's service worker without touching the build other tests open.
 
@@ -10,6 +11,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSyncServer, type RunningSyncServer } from '@ilmora/sync-server';
+import { AccountScreen } from './pages/account';
+import { AuthScreen } from './pages/auth';
 import { COMPANIES, PartiesScreen } from './pages/parties';
 import { StartScreen } from './pages/start';
 import { pageErrors } from './support/browser';
@@ -199,6 +202,35 @@ describe('the web app installed from the sync server', () => {
       return (await registration.getNotifications({ tag: 'timer' })).map((n) => n.body);
     });
     expect(shown).toEqual(['Acme']);
+    expect(errors).toEqual([]);
+  });
+
+  it('signs up with the sync server that served it, on the same origin', async () => {
+    const errors = pageErrors(phone.page);
+    await firstStart(phone.page);
+    const account = new AccountScreen(phone.page);
+    const auth = new AuthScreen(phone.page);
+    await account.open(appUrl());
+    await account.addButton.click();
+    await auth.waitShown();
+    await auth.signUp({
+      firstname: 'Ana',
+      lastname: 'Web',
+      email: 'ana.web@example.com',
+      password: 'from the phone',
+    });
+    await account.waitShown();
+    await expect.poll(() => account.shownRows()).toEqual([['ana.web@example.com', 'Ana Web']]);
+    // The account is on this server: it signs in there.
+    const signIn = await fetch(new URL('/api/sync/login', appUrl()), {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Username': 'ana.web@example.com',
+        'X-Password': 'from the phone',
+      },
+    });
+    expect(signIn.status).toBe(200);
     expect(errors).toEqual([]);
   });
 
