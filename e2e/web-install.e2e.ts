@@ -1,9 +1,9 @@
 // The web app as an installed app, served by the sync server on loopback as `npm start`
 // serves it: its manifest and icons, the service worker that keeps the whole build, an
 // account made on the server the page came from, the app with its data when the server is
-// gone and the phone is offline, and a new version that
-// waits until the user takes it. The build is copied, so that a new version can be made by
-// changing the copy's service worker without touching the build other tests open.
+// gone and the phone is offline, and a new version that waits until the user takes it. The
+// build is copied, so that a new version can be made by changing the copy's service worker
+// without touching the build other tests open.
 
 import fs from 'node:fs';
 import os from 'node:os';
