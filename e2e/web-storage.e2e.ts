@@ -414,6 +414,38 @@ describe('the storage worker on its own', () => {
     expect(await result(again, 'prefs', 'get', 'a')).toBe('two');
     expect(await result(again, 'prefs', 'get', '__proto__')).toBe('kept');
     expect(await result(again, 'prefs', 'get', 'b')).toBeNull();
+    await again.close();
+
+    // A store damaged on the disk is kept aside and started empty; the app still starts.
+    const damaging = await blankPage(context);
+    await damaging.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const opaque = await (
+        await root.getDirectoryHandle('.ilmora-pool')
+      ).getDirectoryHandle('.opaque');
+      for await (const [, handle] of opaque.entries()) {
+        if (handle.kind !== 'file') continue;
+        const header = new Uint8Array(await (await handle.getFile()).slice(0, 64).arrayBuffer());
+        if (!new TextDecoder().decode(header).startsWith('/preferences/store.sqlite3\0')) continue;
+        const writable = await handle.createWritable({ keepExistingData: true });
+        await writable.write({
+          type: 'write',
+          position: 4096,
+          data: new Uint8Array(4096).fill(0x41),
+        });
+        await writable.close();
+      }
+    });
+    await damaging.close();
+    const reset = await blankPage(context);
+    expect(await startWorker(reset, script)).toEqual({ t: 'ready' });
+    expect(await result(reset, 'prefs', 'get', 'a')).toBeNull();
+    await result(reset, 'prefs', 'set', 'a', 'fresh');
+    expect(await result(reset, 'prefs', 'get', 'a')).toBe('fresh');
+    const data = await result<{ name: string }[]>(reset, 'files', 'list', 'data', '');
+    expect(data.map((e) => e.name)).toEqual([
+      expect.stringMatching(/^preferences\.damaged-.*\.sqlite3$/),
+    ]);
   });
 
   it('files: one of ten racing creates wins; paths stay inside their area; an area cannot be removed', async () => {

@@ -9,7 +9,11 @@
 // lock, and tells its page that Ilmora moved.
 
 import seedUrl from '../../../db/build/ilmora.db?url';
-import { loadSqliteWasm, openWasmConnection } from '@ilmora/common/sqliteWasmEngine';
+import {
+  loadSqliteWasm,
+  openWasmConnection,
+  type Sqlite3Module,
+} from '@ilmora/common/sqliteWasmEngine';
 import { WebDatabases } from '@ilmora/common/webDatabases';
 import type { SqlBatchOutcome } from '@ilmora/common/deviceApi';
 import { OpfsFiles, plainStorageError, STORAGE_FULL_MESSAGE } from './opfsFiles';
@@ -23,6 +27,7 @@ import {
   type PageMessage,
   type StartRefusal,
   type WorkerMessage,
+  MOVED_MESSAGE,
   UNSUPPORTED_MESSAGE,
 } from './workerProtocol';
 
@@ -39,7 +44,8 @@ const PREFERENCES_PATH = '/preferences/store.sqlite3';
 /** The page's calls are one caller of the databases. */
 const OWNER = 'page';
 
-export const MOVED_MESSAGE = 'Ilmora moved to another tab or window.';
+/** How often a tab that waits for the storage asks the holder again (ms). */
+const HAND_OVER_ASK_MS = 1000;
 
 interface Held {
   readonly pool: PoolUtil;
@@ -142,6 +148,38 @@ async function fetchSeed(): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/**
+ * The preference store. One that cannot be read as a store is kept aside in the data area
+ * and started empty, as the device does: the app starts rather than stopping on it.
+ */
+async function openPreferences(
+  sqlite3: Sqlite3Module,
+  pool: PoolUtil,
+  files: OpfsFiles,
+): Promise<WebPreferences> {
+  const open = () => {
+    const conn = openWasmConnection(sqlite3, PREFERENCES_PATH, pool.vfsName);
+    try {
+      return new WebPreferences(conn);
+    } catch (e) {
+      conn.close();
+      throw e;
+    }
+  };
+  try {
+    return open();
+  } catch (e) {
+    const kept = `preferences.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}.sqlite3`;
+    await files.write('data', kept, pool.exportFile(PREFERENCES_PATH));
+    pool.unlink(`${PREFERENCES_PATH}-journal`);
+    pool.unlink(PREFERENCES_PATH);
+    consoleError(
+      `The preference store could not be read (${e instanceof Error ? e.message : String(e)}); it was kept as data/${kept} and the app starts on empty preferences.`,
+    );
+    return open();
+  }
+}
+
 async function start(waitMs: number, takeOver: boolean): Promise<void> {
   if (held || starting) return;
   if (!storageSupported()) {
@@ -150,6 +188,7 @@ async function start(waitMs: number, takeOver: boolean): Promise<void> {
   }
   starting = true;
   let release: (() => void) | null = null;
+  let pool: PoolUtil | null = null;
   try {
     let root: FileSystemDirectoryHandle;
     try {
@@ -161,18 +200,26 @@ async function start(waitMs: number, takeOver: boolean): Promise<void> {
       );
       return;
     }
-    if (takeOver) channel.postMessage({ t: 'handOver' });
-    release = await takeWriterLock(waitMs, takeOver);
+    // Asked again while waiting: a tab that took the lock just before this one could ask
+    // had no lock to hand over yet.
+    const ask = () => channel.postMessage({ t: 'handOver' });
+    const asking = takeOver ? setInterval(ask, HAND_OVER_ASK_MS) : undefined;
+    if (takeOver) ask();
+    try {
+      release = await takeWriterLock(waitMs, takeOver);
+    } finally {
+      clearInterval(asking);
+    }
     if (!release) {
       refuse('busy', 'Ilmora is open in another tab or window.');
       return;
     }
     moved = false;
     const sqlite3 = await loadSqliteWasm();
-    const pool = await installPool(sqlite3);
+    pool = await installPool(sqlite3);
     const files = await OpfsFiles.open(root);
     await files.removeLeftovers();
-    const prefs = new WebPreferences(openWasmConnection(sqlite3, PREFERENCES_PATH, pool.vfsName));
+    const prefs = await openPreferences(sqlite3, pool, files);
     const databases = new WebDatabases({ sqlite3, store: poolFileStore(pool), seed: fetchSeed });
     held = {
       pool,
@@ -196,6 +243,12 @@ async function start(waitMs: number, takeOver: boolean): Promise<void> {
       handOver();
     }
   } catch (e) {
+    // The lock goes only once the pool's files do, so that the next tab can take both.
+    try {
+      if (!held) pool?.pauseVfs();
+    } catch {
+      // A database of the failed start is still open: the worker's end lets go of it.
+    }
     const error = plainStorageError(e);
     refuse('failed', `Ilmora could not open its storage: ${error.message}`);
   } finally {

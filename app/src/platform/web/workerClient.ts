@@ -8,6 +8,7 @@ import {
   type StartRefusal,
   type WorkerMessage,
   type WorkerServiceName,
+  MOVED_MESSAGE,
   UNSUPPORTED_MESSAGE,
 } from './workerProtocol';
 
@@ -106,7 +107,7 @@ export function connectStorageWorker(options: ConnectOptions = {}): Promise<Stor
           reject(new StorageRefused(message.why, message.message));
           return;
         case 'moved':
-          failAll('Ilmora moved to another tab or window.');
+          failAll(MOVED_MESSAGE);
           onMoved();
           return;
         case 'answer': {

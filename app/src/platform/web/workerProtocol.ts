@@ -70,6 +70,9 @@ export function transferables(value: unknown): ArrayBuffer[] {
   return [];
 }
 
+/** What every call answers once the storage went to another tab. */
+export const MOVED_MESSAGE = 'Ilmora moved to another tab or window.';
+
 export const UNSUPPORTED_MESSAGE =
   'This browser gives Ilmora no storage that lasts here (a private window keeps none). Open Ilmora in a normal window of a current browser.';
 
