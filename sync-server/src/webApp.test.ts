@@ -302,6 +302,8 @@ describe('over HTTPS', () => {
       sqliteFile: path.join(dir, 'sync.db'),
       webRoot: site.root,
       tls,
+      // The page's own origin is not listed: a call from the page it served needs no CORS.
+      allowedOrigins: ['https://app.example.com'],
     });
     origin = new URL(server.baseUrl).origin;
   });
