@@ -108,6 +108,9 @@ export function createWebHandOver(
       throw e;
     }));
 
+  // Asked ahead, so that a tap's first share spends no trip to the worker on them.
+  void areaRoots().catch(() => undefined);
+
   async function locate(absolute: unknown): Promise<Located> {
     if (typeof absolute !== 'string' || !absolute.startsWith('/') || absolute.includes('\0'))
       throw new Error('a file must be named by its full path');
@@ -124,15 +127,25 @@ export function createWebHandOver(
     throw new Error(`not a file of this device: ${absolute}`);
   }
 
+  /**
+   * Read at once, one trip to the worker: iOS shares only while the tap's activation lasts,
+   * so the Blob is made as early as it can be. Only a failed read asks why.
+   */
   async function bytesOf(file: Located): Promise<Uint8Array> {
-    if (!(await worker.files.exists(file.area, file.relative)))
-      throw new Error(`no such file: ${file.path}`);
     try {
       return await worker.bytes.read(file.area, file.relative);
-    } catch {
-      // A folder of that name, or a file removed in between.
-      throw new Error(`no such file: ${file.path}`);
+    } catch (e) {
+      const there = await worker.files.exists(file.area, file.relative).catch(() => false);
+      // A missing file or a folder of that name is "no such file"; other failures say theirs.
+      if (!there || (await isFolder(file))) throw new Error(`no such file: ${file.path}`);
+      throw e;
     }
+  }
+
+  async function isFolder(file: Located): Promise<boolean> {
+    const parent = file.relative.split('/').slice(0, -1).join('/');
+    const entries = await worker.files.list(file.area, parent).catch(() => []);
+    return entries.some((e) => e.name === file.name && e.isDirectory);
   }
 
   /**
