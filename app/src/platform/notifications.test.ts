@@ -4,7 +4,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeRig, type Rig, type RigKind } from '../testing/harness';
 import type { FiredNotification, LocalNotification } from './types';
-import { showFiredNotifications, type NotificationApi } from './webNotifications';
+import {
+  serviceWorkerRegistration,
+  showFiredNotifications,
+  type NotificationApi,
+} from './webNotifications';
 
 let rig: Rig | undefined;
 
@@ -136,5 +140,24 @@ describe('desktop notifications of the page', () => {
     expect(await showFiredNotifications(r.platform)).toBeNull();
     await r.platform.notifications.schedule({ notification: timer(1) });
     expect(await nextFired(r)).toMatchObject({ id: 1 });
+  });
+});
+
+describe("the service worker's registration", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const registration = { showNotification: async () => undefined };
+  const container = (registered: boolean, ready: Promise<unknown>) => ({
+    serviceWorker: { getRegistration: async () => (registered ? {} : undefined), ready },
+  });
+
+  it.each([
+    ['no service workers at all', {}, null],
+    ['no registration', container(false, new Promise(() => undefined)), null],
+    ['an active worker', container(true, Promise.resolve(registration)), registration],
+    ['a worker that never becomes active', container(true, new Promise(() => undefined)), null],
+  ])('%s', async (_, navigator, expected) => {
+    vi.stubGlobal('navigator', navigator);
+    expect(await serviceWorkerRegistration(30)).toBe(expected);
   });
 });
