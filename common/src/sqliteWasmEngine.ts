@@ -111,6 +111,8 @@ export function plainSqliteMessage(message: string): string {
 }
 
 const INT32_MAX = 2 ** 31 - 1;
+/** Texts up to this length are copied into the module by hand when they are ASCII. */
+const SHORT_TEXT = 256;
 /** Page cache of a connection, as SQLite reads a negative size: in KiB (16 MB). */
 const CACHE_SIZE = -16_000;
 
@@ -207,7 +209,21 @@ export function openWasmConnection(
       scratchSize = Math.max(room, 2 * scratchSize, 1024);
       scratch = wasm.alloc(scratchSize);
     }
-    const { written } = encoder.encodeInto(value, wasm.heap8u().subarray(scratch, scratch + room));
+    const heap = wasm.heap8u();
+    // Chromium's encodeInto costs about 1.5 µs a call, several times the bind itself: a
+    // short text's ASCII start is copied here, and only the rest (or a long text) encoded.
+    let written = 0;
+    if (value.length <= SHORT_TEXT) {
+      for (; written < value.length; written++) {
+        const code = value.charCodeAt(written);
+        if (code > 0x7f) break;
+        heap[scratch + written] = code;
+      }
+    }
+    if (written < value.length) {
+      const rest = written ? value.slice(written) : value;
+      written += encoder.encodeInto(rest, heap.subarray(scratch + written, scratch + room)).written;
+    }
     return raw.sqlite3_bind_text(stmt, index, scratch, written, capi.SQLITE_TRANSIENT);
   };
 
