@@ -21,6 +21,7 @@ import {
   openAccepted,
   PHONE_PROFILES,
   STORAGE_WARNING,
+  storageWarning,
   useWebApp,
   useWebPhone,
 } from './support/webPhone';
@@ -38,10 +39,14 @@ describe.each(PHONE_PROFILES)('the web app on an $name', (profile) => {
     await start.terms.waitFor({ state: 'visible' });
     expect(await ionicMode(phone.page)).toBe(profile.platform === 'ios' ? 'ios' : 'md');
     expect(await start.ready.isVisible()).toBe(true);
-    // Headless Chromium keeps the storage only as it sees fit, and the app says so, once.
-    const warning = new AlertDialog(phone.page);
-    expect(await warning.read()).toEqual(STORAGE_WARNING);
-    await warning.press('Done');
+    // Headless Chromium keeps the storage only as it sees fit, and the app says so until read.
+    const warning = storageWarning(phone.page);
+    expect({
+      title: await warning.locator('.toast-header').innerText(),
+      message: await warning.locator('.toast-message').innerText(),
+    }).toEqual(STORAGE_WARNING);
+    await warning.getByRole('button', { name: 'OK', exact: true }).click();
+    await warning.waitFor({ state: 'detached' });
 
     await start.acceptTerms.click();
     await start.terms.waitFor({ state: 'hidden' });
@@ -50,7 +55,7 @@ describe.each(PHONE_PROFILES)('the web app on an $name', (profile) => {
     // Counted, not checked for visibility: a sheet or alert about to come in is not yet visible.
     await phone.page.waitForTimeout(600);
     expect(await start.terms.count()).toBe(0);
-    expect(await warning.root.count()).toBe(0);
+    expect(await warning.count()).toBe(0);
 
     const about = new AboutScreen(phone.page);
     await about.shell.openMenu();

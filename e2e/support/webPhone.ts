@@ -6,8 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { AlertDialog } from '../pages/auth';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 import { StartScreen } from '../pages/start';
 import { launchChromium, TRACE_DIR } from './browser';
 import { ROOT } from './stack';
@@ -131,25 +136,30 @@ export function useWebPhone(profile: PhoneProfile): WebPhone {
   };
 }
 
-/** The once-per-install warning of a browser that keeps the origin's storage only as it sees fit. */
+/** The note of a browser that keeps the origin's storage only as it sees fit, until read once. */
 export const STORAGE_WARNING = {
   title: 'Make backups regularly',
   message:
     "This browser may delete Ilmora's data when it runs short of space. Make backups regularly.",
 } as const;
 
+/** The storage note on show, a toast at the top of the screen. */
+export function storageWarning(page: Page): Locator {
+  return page.locator('ion-toast').filter({ hasText: STORAGE_WARNING.title });
+}
+
 /**
- * Opens the web app at its first screen as a first-time user does: answers the storage
- * warning (headless Chromium grants no persistent storage) and accepts the terms that cover
- * the screen, so that the screens a walk goes to next are not covered.
+ * Opens the web app at its first screen as a first-time user does: taps away the storage
+ * note (headless Chromium grants no lasting storage) and accepts the terms that cover the
+ * screen, so that nothing covers the screens a walk goes to next.
  */
 export async function openAccepted(page: Page, url: string): Promise<StartScreen> {
   const start = new StartScreen(page);
   await start.open(url);
   await start.waitReady();
-  const warning = new AlertDialog(page);
-  await warning.root.filter({ hasText: STORAGE_WARNING.title }).waitFor({ state: 'visible' });
-  await warning.press('Done');
+  const warning = storageWarning(page);
+  await warning.getByRole('button', { name: 'OK', exact: true }).click();
+  await warning.waitFor({ state: 'detached' });
   await start.acceptTerms.click();
   await start.terms.waitFor({ state: 'hidden' });
   return start;
