@@ -234,22 +234,28 @@ describe('the app on the browser storage', () => {
       const useHere = second.getByRole('button', { name: 'Use it here' });
       await useHere.dblclick();
       await new StartScreen(second).waitReady();
+      // A tab in the background draws late: each is brought to the front to be read.
+      await first.bringToFront();
       await first.getByText('Ilmora moved to another tab', { exact: true }).waitFor();
+      await second.bringToFront();
 
       const companies = new PartiesScreen(second, COMPANIES);
       await companies.open(stack.url);
       await companies.openAdd();
       await companies.fill({ 'Company name': 'Second SRL', Address: 'Main 2' });
       await companies.save();
-      // A reload of the tab that has it takes it back at once.
+      // The tab that has the storage has it again after a reload.
       await second.reload();
       await companies.shell.waitFor(COMPANIES.title);
       await expect.poll(() => companies.names()).toEqual(['Second SRL']);
 
+      await first.bringToFront();
       await first.getByRole('button', { name: 'Use it here' }).click();
       const back = new PartiesScreen(first, COMPANIES);
       await new StartScreen(first).ready.waitFor();
+      await second.bringToFront();
       await second.getByText('Ilmora moved to another tab', { exact: true }).waitFor();
+      await first.bringToFront();
       await back.open(stack.url);
       await expect.poll(() => back.names()).toEqual(['Second SRL']);
     } finally {
