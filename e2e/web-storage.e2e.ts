@@ -217,6 +217,25 @@ describe('the app on the browser storage', () => {
     }
   });
 
+  it('a refused tab starts by itself once the other one is closed', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    try {
+      const first = await context.newPage();
+      await first.goto(stack.url);
+      await new StartScreen(first).waitReady();
+      const second = await context.newPage();
+      await second.goto(stack.url);
+      await second.getByText('Ilmora is open in another tab or window', { exact: true }).waitFor();
+      await first.close();
+      await new StartScreen(second).waitReady();
+      await second.getByText('Ilmora is open in another tab or window', { exact: true }).waitFor({
+        state: 'detached',
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('two tabs: the second offers "Use it here"; the first then says Ilmora moved, and takes it back', async () => {
     const context = await browser.newContext({ viewport: PHONE });
     try {

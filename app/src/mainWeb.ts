@@ -33,6 +33,7 @@ import {
   type StorageWorker,
 } from './platform/web/workerClient';
 import { webDevice } from './platform/web/webServices';
+import { WRITER_LOCK } from './platform/web/workerProtocol';
 import { APP_STATE } from './ui/appContext';
 import { createAppRouter } from './ui/router';
 
@@ -40,6 +41,8 @@ import { createAppRouter } from './ui/router';
 const WRITER_TAB_KEY = 'ilmora-writer-tab';
 /** Set just before a reload that takes the storage back from another tab. */
 const TAKE_BACK_KEY = 'ilmora-take-back';
+/** How often a refused tab looks whether the other one has let go (ms). */
+const FREE_CHECK_MS = 1000;
 /** How long a reloaded tab waits for its old page to let go of the storage (ms). */
 const RELOAD_WAIT_MS = 3000;
 
@@ -74,20 +77,34 @@ async function openStorage(): Promise<StorageWorker> {
     } finally {
       hideWait();
     }
-    await new Promise<void>((resolve) => {
+    takeOver = await new Promise<boolean>((resolve) => {
+      const done = (takeIt: boolean) => {
+        clearInterval(watch);
+        hide();
+        resolve(takeIt);
+      };
       const hide = showStorageNotice({
         title: 'Ilmora is open in another tab or window',
         text: 'Ilmora works in one tab or window at a time, so that nothing is saved twice. Close the other one, or use it here: the other one then stops.',
-        action: {
-          label: 'Use it here',
-          run: () => {
-            hide();
-            resolve();
-          },
-        },
+        action: { label: 'Use it here', run: () => done(true) },
       });
+      // Once the other one is closed, this one starts by itself.
+      const watch = setInterval(() => {
+        void writerHeld().then((held) => {
+          if (!held) done(false);
+        });
+      }, FREE_CHECK_MS);
     });
-    takeOver = true;
+  }
+}
+
+/** Whether some tab of the origin holds the storage now. */
+async function writerHeld(): Promise<boolean> {
+  try {
+    const { held } = await navigator.locks.query();
+    return (held ?? []).some((lock) => lock.name === WRITER_LOCK);
+  } catch {
+    return true;
   }
 }
 
@@ -120,6 +137,13 @@ async function main(): Promise<void> {
   }
   tabFlag(WRITER_TAB_KEY, '1');
   void storage.moved.then(showMoved);
+  void storage.failed.then((message) =>
+    showStorageNotice({
+      title: 'Ilmora stopped',
+      text: `${message}. Nothing more is saved until the page is reloaded.`,
+      action: { label: 'Reload', run: () => window.location.reload() },
+    }),
+  );
 
   const ui = createIonicUi();
   const platform = createPlatform({

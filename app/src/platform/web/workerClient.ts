@@ -26,6 +26,8 @@ export class StorageRefused extends Error {
 export interface StorageWorker extends WorkerServices {
   /** Resolves when another tab took the storage over; every call fails from then on. */
   readonly moved: Promise<void>;
+  /** Resolves with what happened when the worker itself failed; every call fails then. */
+  readonly failed: Promise<string>;
 }
 
 export interface ConnectOptions {
@@ -55,6 +57,8 @@ export function connectStorageWorker(options: ConnectOptions = {}): Promise<Stor
   let broken: string | null = null;
   let onMoved = (): void => undefined;
   const moved = new Promise<void>((resolve) => (onMoved = resolve));
+  let onFailed = (_message: string): void => undefined;
+  const failed = new Promise<string>((resolve) => (onFailed = resolve));
 
   const failAll = (message: string) => {
     broken = message;
@@ -92,14 +96,14 @@ export function connectStorageWorker(options: ConnectOptions = {}): Promise<Stor
       if (!started) {
         worker.terminate();
         reject(new StorageRefused('failed', message));
-      }
+      } else onFailed(message);
     };
     worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
       const message = event.data;
       switch (message.t) {
         case 'ready':
           started = true;
-          resolve({ ...services, moved });
+          resolve({ ...services, moved, failed });
           return;
         case 'refused':
           worker.terminate();
