@@ -63,7 +63,13 @@ export async function startWebStack(root: string): Promise<WebStack> {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
     // A page address of the app (a route) gets the app; a missing asset stays missing.
     const file =
       fileFor(base, pathname) ?? (path.extname(pathname) === '' || pathname === '/' ? index : null);
