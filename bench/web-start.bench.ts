@@ -22,20 +22,54 @@ import { documentsBatch } from './webstart/documents';
 const DOCUMENTS = 1_000;
 const CPU_SLOWDOWN = 4;
 const WARMUP_ROUNDS = 1;
-const TIMED_ROUNDS = 5;
+const TIMED_ROUNDS = 7;
 const WAIT_MS = 60_000;
 const here = path.dirname(new URL(import.meta.url).pathname);
 const APP = path.join(here, '..', 'app');
 const PHONE_PAGE = { viewport: PHONE, isMobile: true, hasTouch: true } as const;
 
 // Runs in the page from its first script on: the clock is the page's own, from the start of
-// the navigation, and stops at the first frame that holds a document row.
+// the navigation, and stops at the first frame that holds a document row. On the way it
+// notes where the start-up is: the storage worker made and ready (web app) or the bridge's
+// socket open (bridge app), the app's first element and first screen in the page, and the
+// calls to the storage or the bridge made before the first row.
 const FIRST_ROW_CLOCK = `(() => {
+  const marks = (globalThis.__startMarks = { calls: 0 });
+  const now = () => performance.now();
+  const NativeWorker = globalThis.Worker;
+  globalThis.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      marks.workerMade ??= now();
+      this.addEventListener('message', (e) => {
+        if (e.data && e.data.t === 'ready') marks.storageReady ??= now();
+      });
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, transfer) => {
+        if (message && message.t === 'call' && marks.firstRow === undefined) marks.calls++;
+        return post(message, transfer);
+      };
+    }
+  };
+  const NativeSocket = globalThis.WebSocket;
+  globalThis.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('open', () => (marks.socketOpen ??= now()));
+      const send = this.send.bind(this);
+      this.send = (data) => {
+        if (marks.firstRow === undefined) marks.calls++;
+        return send(data);
+      };
+    }
+  };
   const look = () => {
+    if (document.querySelector('#app > *')) marks.mounted ??= now();
+    if (document.querySelector('.ion-page')) marks.firstScreen ??= now();
     const row = document.querySelector('.ion-page:not(.ion-page-hidden) [data-document-row]');
     if (row) {
-      globalThis.__firstRowMs = performance.now();
-      globalThis.__rowsShown = document.querySelectorAll('[data-document-row]').length;
+      marks.firstRow = now();
+      globalThis.__firstRowMs = marks.firstRow;
     } else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -48,6 +82,12 @@ interface Start {
   readonly responseEndMs: number;
   readonly domContentLoadedMs: number;
   readonly loadMs: number;
+  /** The storage worker ready (web app) or the bridge's socket open (bridge app). */
+  readonly serviceMs: number | null;
+  readonly mountedMs: number | null;
+  readonly firstScreenMs: number | null;
+  /** Calls to the storage worker or over the bridge before the first row. */
+  readonly calls: number;
   /** The runtime's process start to its serving (bridge app only). */
   readonly runtimeMs: number | null;
 }
@@ -68,8 +108,14 @@ async function coldStart(
     await page.waitForFunction(() => '__firstRowMs' in globalThis, null, { timeout: WAIT_MS });
     return await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const marks = (globalThis as unknown as { __startMarks: Record<string, number> })
+        .__startMarks;
       return {
         firstRowMs: (globalThis as unknown as { __firstRowMs: number }).__firstRowMs,
+        serviceMs: marks['storageReady'] ?? marks['socketOpen'] ?? null,
+        mountedMs: marks['mounted'] ?? null,
+        firstScreenMs: marks['firstScreen'] ?? null,
+        calls: marks['calls'] ?? 0,
         responseEndMs: nav.responseEnd,
         domContentLoadedMs: nav.domContentLoadedEventEnd,
         loadMs: nav.loadEventEnd,
@@ -199,11 +245,14 @@ try {
 
 const med = (list: Start[], f: (s: Start) => number | null) =>
   median(list.map(f).filter((v): v is number => v !== null));
-const describe = (label: string, list: Start[]) => {
+const describe = (label: string, service: string, list: Start[]) => {
   console.log(
     `${label}: first document row ${ms(med(list, (s) => s.firstRowMs))} after the navigation ` +
       `(page answered ${ms(med(list, (s) => s.responseEndMs))}, scripts run ` +
-      `${ms(med(list, (s) => s.domContentLoadedMs))}, loaded ${ms(med(list, (s) => s.loadMs))})`,
+      `${ms(med(list, (s) => s.domContentLoadedMs))}, loaded ${ms(med(list, (s) => s.loadMs))}, ` +
+      `${service} ${ms(med(list, (s) => s.serviceMs))}, app in the page ` +
+      `${ms(med(list, (s) => s.mountedMs))}, first screen ${ms(med(list, (s) => s.firstScreenMs))}; ` +
+      `${med(list, (s) => s.calls)} calls before the first row)`,
   );
 };
 console.log(
@@ -211,8 +260,8 @@ console.log(
     `CPU slowed down ${CPU_SLOWDOWN}x; a new browser on a profile on disk each start; medians ` +
     `of ${TIMED_ROUNDS} starts after ${WARMUP_ROUNDS} warm-up.`,
 );
-describe('web app, offline from its service worker', starts.web);
-describe('bridge app, page from the runtime', starts.bridge);
+describe('web app, offline from its service worker', 'storage worker ready', starts.web);
+describe('bridge app, page from the runtime', 'bridge open', starts.bridge);
 console.log(
   `the runtime's own start before it (process to serving): ${ms(med(starts.bridge, (s) => s.runtimeMs))}`,
 );
