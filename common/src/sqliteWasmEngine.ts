@@ -113,8 +113,6 @@ export function plainSqliteMessage(message: string): string {
 const INT32_MAX = 2 ** 31 - 1;
 /** Texts up to this length are copied into the module by hand when they are ASCII. */
 const SHORT_TEXT = 256;
-/** Page cache of a connection, as SQLite reads a negative size: in KiB (16 MB). */
-const CACHE_SIZE = -16_000;
 
 export interface WasmConnection extends SqlConnection {
   /** The whole database as a file image. */
@@ -149,10 +147,6 @@ export function openWasmConnection(
   } finally {
     wasm.pstack.restore(mark);
   }
-  // The device's better-sqlite3 is built with a 16 MB page cache; the module's 2 MB default
-  // spills a large transaction's pages to the file long before the commit, which made
-  // 100,000 inserts some ten times slower.
-  capi.sqlite3_exec(db, `PRAGMA cache_size = ${CACHE_SIZE}`, 0, 0, 0);
 
   const statements = new Set<Ptr>();
   // One buffer carries every bound text into the module; it grows and is never freed
