@@ -20,11 +20,7 @@ import { ROOT } from './support/stack';
 import { startWebStack, type WebStack } from './support/webStack';
 
 function webRoot(): string {
-  const root = path.resolve(
-    process.env.ILMORA_WEB_ROOT ||
-      process.env.ILMORA_WEB_APP_ROOT ||
-      path.join(ROOT, 'app', 'dist-web'),
-  );
+  const root = path.resolve(process.env.ILMORA_WEB_APP_ROOT || path.join(ROOT, 'app', 'dist-web'));
   if (!fs.existsSync(path.join(root, 'index.html')))
     throw new Error(`No web build in ${root}: build it with "vite build --mode web".`);
   return root;

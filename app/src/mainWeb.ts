@@ -2,27 +2,12 @@
 // worker keeps the data in the origin's storage, the page serves the rest, and from there
 // the start-up is the bridge entry's (main.ts).
 
-import { IonicVue } from '@ionic/vue';
-import { createApp } from 'vue';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/display.css';
-import './ui/theme.css';
-import App from './App.vue';
-import { loadAheadOnRoute } from './documents/documentLoad';
-import { refuseBaseUrl } from './sync/mainFactory';
-import { createWiredAppState } from './wiring';
-import { startup } from './core/lifecycle';
+import { mountApp, runStartup } from './appStart';
 import { log } from './core/log';
-import { routePath } from './core/routes';
 import { buildSettings } from './core/settings';
 import { createPagePresenter } from './platform/browserBridge';
 import { createIonicUi } from './platform/ionicUi';
 import { createPlatform } from './platform/createPlatform';
-import { showFiredNotifications } from './platform/webNotifications';
 import { registerWebApp, webSyncBaseUrl } from './platform/web/installation';
 import { createPageServices } from './platform/web/pageServices';
 import { checkStorageKept } from './platform/web/storageCheck';
@@ -34,8 +19,6 @@ import {
 } from './platform/web/workerClient';
 import { webDevice } from './platform/web/webServices';
 import { WRITER_LOCK } from './platform/web/workerProtocol';
-import { APP_STATE } from './ui/appContext';
-import { createAppRouter } from './ui/router';
 
 /** Kept for the tab's life: this tab had the storage, so a reload waits for it. */
 const WRITER_TAB_KEY = 'ilmora-writer-tab';
@@ -140,7 +123,7 @@ async function main(): Promise<void> {
   void storage.failed.then((message) =>
     showStorageNotice({
       title: 'Ilmora stopped',
-      text: `${message}. Nothing more is saved until the page is reloaded.`,
+      text: `${message.replace(/\.+$/, '')}. Nothing more is saved until the page is reloaded.`,
       action: { label: 'Reload', run: () => window.location.reload() },
     }),
   );
@@ -152,29 +135,9 @@ async function main(): Promise<void> {
     windowHeight: () => window.innerHeight,
     presenter: createPagePresenter(),
   });
-  void showFiredNotifications(platform);
-  const { name } = await platform.system.platform();
-  const state = createWiredAppState(platform, buildSettings({ syncBaseUrl: webSyncBaseUrl() }));
-  const refusal = refuseBaseUrl(state.settings.syncBaseUrl);
-  if (refusal)
-    log(`SYNC SERVER ADDRESS REFUSED: ${refusal}; sync stays off until it is HTTPS or loopback`);
-  const router = createAppRouter();
-  state.navigate = (route, params) => void router.push(routePath(route, params));
-  loadAheadOnRoute(router, state);
-
-  const app = createApp(App)
-    .use(IonicVue, { mode: name === 'ios' ? 'ios' : 'md' })
-    .use(router)
-    .provide(APP_STATE, state);
-  await router.isReady();
-  app.mount(root);
+  const state = await mountApp(root, platform, buildSettings({ syncBaseUrl: webSyncBaseUrl() }));
   void registerWebApp();
-
-  try {
-    await startup(state);
-  } catch (e) {
-    log(`START-UP FAILED ${e instanceof Error ? e.message : String(e)}`);
-  }
+  await runStartup(state);
   try {
     await checkStorageKept(storage.prefs);
   } catch (e) {

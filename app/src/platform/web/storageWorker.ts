@@ -31,6 +31,11 @@ import {
   UNSUPPORTED_MESSAGE,
 } from './workerProtocol';
 
+/** An error's text to put inside a sentence of ours: without its own full stop. */
+function reason(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).replace(/\.+$/, '');
+}
+
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
   postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
@@ -174,7 +179,7 @@ async function openPreferences(
     pool.unlink(`${PREFERENCES_PATH}-journal`);
     pool.unlink(PREFERENCES_PATH);
     consoleError(
-      `The preference store could not be read (${e instanceof Error ? e.message : String(e)}); it was kept as data/${kept} and the app starts on empty preferences.`,
+      `The preference store could not be read (${reason(e)}); it was kept as data/${kept} and the app starts on empty preferences.`,
     );
     return open();
   }
@@ -196,7 +201,7 @@ async function start(waitMs: number, takeOver: boolean): Promise<void> {
     } catch (e) {
       refuse(
         'unsupported',
-        `This browser refuses Ilmora its storage here (${e instanceof Error ? e.message : String(e)}). A private window keeps none: open Ilmora in a normal window.`,
+        `This browser refuses Ilmora its storage here (${reason(e)}). A private window keeps none: open Ilmora in a normal window.`,
       );
       return;
     }
@@ -250,7 +255,7 @@ async function start(waitMs: number, takeOver: boolean): Promise<void> {
       // A database of the failed start is still open: the worker's end lets go of it.
     }
     const error = plainStorageError(e);
-    refuse('failed', `Ilmora could not open its storage: ${error.message}`);
+    refuse('failed', `Ilmora could not open its storage: ${reason(error)}.`);
   } finally {
     starting = false;
     release?.();
