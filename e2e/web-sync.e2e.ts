@@ -53,9 +53,10 @@ describe.each(PHONE_PROFILES)('the web app on an $name and the desktop', (profil
     const { stack, webUrl } = await desktopWithWebApp();
 
     // The desktop: the app of the device runtime, in a window of its own.
-    const desktop = await (await phone.newContext()).newPage();
-    // Not the phone's user agent: the runtime's own app, at a phone's size.
-    await desktop.setViewportSize(PHONE);
+    // The runtime's own app, as its browser tests open it: a phone's size, no phone's browser.
+    const desktopContext = await phone.browser.newContext({ viewport: PHONE });
+    onTestFinished(() => desktopContext.close());
+    const desktop = await desktopContext.newPage();
     const desktopErrors = pageErrors(desktop);
     const companiesD = new PartiesScreen(desktop, COMPANIES);
     await companiesD.open(stack.url);
