@@ -162,18 +162,19 @@ export function createFileFactory(state: AppState) {
   }
 
   /**
-   * A new backup under the default name. A second backup within the same second gets the
-   * next free name ("-2", "-3", ...): appending it to the first would spoil both.
+   * A new backup under `name`, or the first free of "name-2.velb", "name-3.velb", …: a
+   * second backup within the same second, or an import beside a namesake, never appends
+   * to or replaces the one there. Answers the name it was stored under.
    */
   async function createUnique(
     folder: FileFolder,
+    name: string,
     chunks: readonly string[],
     progress?: WriteProgress,
   ): Promise<string> {
-    const base = defaultBackupName().slice(0, -BACKUP_EXTENSION.length);
     for (let n = 1; n <= 1000; n++) {
-      const name = `${base}${n === 1 ? '' : `-${n}`}${BACKUP_EXTENSION}`;
-      const path = join(folder.path, name);
+      const candidate = numberedName(name, n);
+      const path = join(folder.path, candidate);
       let created: boolean;
       try {
         created = await files.createText({ area: folder.area, path, text: chunks[0]! });
@@ -183,7 +184,7 @@ export function createFileFactory(state: AppState) {
       if (!created) continue;
       progress?.(1 / chunks.length);
       await appendRest(folder, path, chunks, progress, true);
-      return name;
+      return candidate;
     }
     throw new FileFailure(FILE_FAILURES.createFile);
   }
@@ -251,7 +252,7 @@ export function createFileFactory(state: AppState) {
       }
       const chunks = textChunks(content);
       if (name === undefined || name === '') {
-        const created = await createUnique(target, chunks, options.progress);
+        const created = await createUnique(target, defaultBackupName(), chunks, options.progress);
         options.onCreated?.(created);
         return 'File created';
       }
@@ -285,22 +286,7 @@ export function createFileFactory(state: AppState) {
     ): Promise<string> {
       if (!isPlainName(name)) throw new FileFailure(FILE_FAILURES.createFile);
       const folder = await openBackupFolder();
-      const chunks = textChunks(content);
-      for (let n = 1; n <= 1000; n++) {
-        const candidate = numberedName(name, n);
-        const path = join(folder.path, candidate);
-        let created: boolean;
-        try {
-          created = await files.createText({ area: folder.area, path, text: chunks[0]! });
-        } catch {
-          throw new FileFailure(FILE_FAILURES.createFile);
-        }
-        if (!created) continue;
-        options.progress?.(1 / chunks.length);
-        await appendRest(folder, path, chunks, options.progress, true);
-        return candidate;
-      }
-      throw new FileFailure(FILE_FAILURES.createFile);
+      return createUnique(folder, name, textChunks(content), options.progress);
     },
 
     async deleteFile(name: string): Promise<'File deleted'> {
