@@ -145,6 +145,7 @@ describe.each(PHONE_PROFILES)('the web app on an $name', (profile) => {
       expect(await list.row(0).getByRole('img', { name: 'Unpaid' }).count()).toBe(1);
     };
     await seeItFirst();
+    expect(await list.shell.horizontalOverflow()).toBe(0);
 
     // The page is printed on screen; the PDF is not made in the web app, and saying so is
     // what Send answers.
@@ -258,6 +259,8 @@ describe.each(PHONE_PROFILES)('the web app on an $name', (profile) => {
       .toEqual([expect.stringMatching(/^INV - 1 Ana Popescu .* 19\.20 USD$/)]);
     expect(await ledger.total('income')).toBe('19.20 USD');
     expect(await ledger.total('tax')).toBe('1.92 USD');
+    // The chart and the totals fit the phone's width.
+    expect(await ledger.shell.horizontalOverflow()).toBe(0);
 
     await ledger.add.click();
     await ledger.sheet.choose('Type:', 'Expense');
