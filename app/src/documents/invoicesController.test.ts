@@ -12,7 +12,7 @@ import { makeRig, type Rig } from '../testing/harness';
 import { createWiredAppState } from '../wiring';
 import { blankLine } from './content';
 import { createInvoicesController, type InvoicesController } from './invoicesController';
-import { documentQuery } from './listQuery';
+import { documentQuery, FIRST_DOCUMENTS } from './listQuery';
 import type { LineItem } from './totals';
 
 let rig: Rig;
@@ -96,16 +96,25 @@ function priceLine(c: InvoicesController, quantity: number, rate: number) {
 }
 
 describe('the list', () => {
-  it('builds its query from the type and both filters, every value bound, newest first', () => {
-    expect(documentQuery('', 0, 0).statement).toEqual({
-      sql: 'SELECT * FROM invoices ORDER BY id DESC',
+  it('builds its reads from the type and both filters, every value bound, newest first', () => {
+    expect(documentQuery('', 0, 0).first).toEqual({
+      sql: `SELECT * FROM invoices ORDER BY id DESC LIMIT ${FIRST_DOCUMENTS}`,
       values: [],
     });
-    expect(documentQuery('Quote', 4, 2).statement).toEqual({
-      sql: 'SELECT * FROM invoices WHERE invoice_type = ? AND client_id = ? AND company_id = ? ORDER BY id DESC',
+    expect(documentQuery('', 0, 0).after(9)).toEqual({
+      sql: 'SELECT * FROM invoices WHERE id < ? ORDER BY id DESC',
+      values: [9],
+    });
+    const quotes = documentQuery('Quote', 4, 2);
+    expect(quotes.first).toEqual({
+      sql: `SELECT * FROM invoices WHERE invoice_type = ? AND client_id = ? AND company_id = ? ORDER BY id DESC LIMIT ${FIRST_DOCUMENTS}`,
       values: ['Quote', 4, 2],
     });
-    expect(documentQuery("x' OR 1=1 --", 0, 2).statement.values).toEqual(["x' OR 1=1 --", 2]);
+    expect(quotes.after(70)).toEqual({
+      sql: 'SELECT * FROM invoices WHERE invoice_type = ? AND client_id = ? AND company_id = ? AND id < ? ORDER BY id DESC',
+      values: ['Quote', 4, 2, 70],
+    });
+    expect(documentQuery("x' OR 1=1 --", 0, 2).first.values).toEqual(["x' OR 1=1 --", 2]);
   });
 
   it('shows the documents of the filtered client and company, names both, and narrows by type', async () => {
@@ -235,6 +244,147 @@ describe('the list', () => {
     state.templateLang = 'ro';
     c.goToDocument(12);
     expect(went).toEqual([['app.document', { id: 12, template: 'ilmora', lang: 'ro' }]]);
+  });
+});
+
+describe('a long list', () => {
+  /** `count` documents of two clients and all four types, with gaps in the ids. */
+  async function seedDocuments(count: number): Promise<void> {
+    await company('Acme');
+    await client('Ana');
+    await client('Bob');
+    const types = ['Invoice', 'Proforma', 'Quote', 'Timesheet'];
+    await state.db!.transaction(async (tx) => {
+      for (let i = 1; i <= count + 4; i++) {
+        const record = doc({
+          invoice_no: `D${i}`,
+          invoice_type: types[i % 4]!,
+          client_id: (i % 3) + 1,
+          paid: i % 2 ? 'Paid' : 'Unpaid',
+        });
+        await tx.execute(state.generateInsertSQL('invoices', record));
+      }
+      // Gaps on both sides of the first read's end.
+      const gone = [2, FIRST_DOCUMENTS, FIRST_DOCUMENTS + 2, count + 3];
+      await tx.execute(`DELETE FROM invoices WHERE id IN (${gone.join(',')})`);
+    });
+  }
+
+  const ids = (list: readonly Row[]) => list.map((r) => Number(r['id']));
+  const stored = async (where = '', values: SqlValue[] = []) =>
+    ids(await rows(`SELECT id FROM invoices ${where} ORDER BY id DESC`, values));
+
+  /** The list's ids when its overlay went (its first rows on show), and once it is whole. */
+  async function watched(c: InvoicesController, reload: () => Promise<void> | void) {
+    let onShow: number[] = [];
+    rig.ui.onHideLoading = () => (onShow = ids(c.invoices));
+    await reload();
+    await vi.waitFor(() => expect(c.allLoaded).toBe(true));
+    rig.ui.onHideLoading = null;
+    return { onShow, all: ids(c.invoices) };
+  }
+
+  it.each([FIRST_DOCUMENTS - 1, FIRST_DOCUMENTS, FIRST_DOCUMENTS + 1, 5 * FIRST_DOCUMENTS])(
+    'with %i documents shows its first screenfuls, then ends as the whole read, filters and all',
+    async (count) => {
+      await seedDocuments(count);
+      const all = await stored();
+      ctrl = createInvoicesController(state, {});
+      const c = ctrl;
+      const unfiltered = await watched(c, () => c.enter());
+      expect(unfiltered.onShow).toEqual(all.slice(0, FIRST_DOCUMENTS));
+      expect(unfiltered.all).toEqual(all);
+      expect(c.loadedTables).toBe(5);
+
+      // A type on top of a client filter: both hold for the first rows and for the rest.
+      c.leave();
+      ctrl = createInvoicesController(state, { clientId: '2', companyId: '0' });
+      const d = ctrl;
+      await d.enter();
+      await vi.waitFor(() => expect(d.allLoaded).toBe(true));
+      expect(ids(d.invoices)).toEqual(await stored('WHERE client_id = ?', [2]));
+      const quotes = await watched(d, () => d.chooseType('Quote'));
+      const wanted = await stored('WHERE invoice_type = ? AND client_id = ?', ['Quote', 2]);
+      expect(quotes.onShow).toEqual(wanted.slice(0, FIRST_DOCUMENTS));
+      expect(quotes.all).toEqual(wanted);
+    },
+  );
+
+  it('keeps to what is stored when documents come and go while the rest is read', async () => {
+    await seedDocuments(3 * FIRST_DOCUMENTS);
+    const before = await stored();
+    const lastShown = before[FIRST_DOCUMENTS - 1]!;
+    const inRest = before[FIRST_DOCUMENTS + 5]!;
+    let added = 0;
+    ctrl = createInvoicesController(state, {});
+    const c = ctrl;
+    // Written once the first rows show, before the read of the rest runs.
+    rig.ui.onHideLoading = () => {
+      rig.ui.onHideLoading = null;
+      void state.db!.transaction(async (tx) => {
+        await tx.execute('DELETE FROM invoices WHERE id IN (?, ?)', [lastShown, inRest]);
+        added = Number((await tx.execute(state.generateInsertSQL('invoices', doc({})))).insertId);
+      });
+    };
+    await c.enter();
+    await vi.waitFor(() => expect(c.allLoaded).toBe(true));
+    // The first rows stay as read; the rest is read after the last of them, without the
+    // deleted one; the new one is not in the middle of the list, nor twice.
+    expect(ids(c.invoices)).toEqual(before.filter((id) => id !== inRest));
+    expect(added).toBeGreaterThan(before[0]!);
+
+    await c.init();
+    expect(ids(c.invoices)).toEqual(await stored());
+    expect(ids(c.invoices)[0]).toBe(added);
+  });
+
+  it('drops the rest of a list that a reload replaced, as after a save or a delete', async () => {
+    await seedDocuments(3 * FIRST_DOCUMENTS);
+    ctrl = createInvoicesController(state, {});
+    const c = ctrl;
+    const db = state.db!;
+    const through = db.transaction.bind(db);
+    let asked = 0;
+    // Once the read of the rest is asked: a write, and the reload after it.
+    const spy = vi.spyOn(db, 'transaction').mockImplementation((work) => {
+      const done = through(work);
+      if (++asked === 2) {
+        void through((tx) => tx.execute('DELETE FROM invoices WHERE id > 5'));
+        void c.init();
+      }
+      return done;
+    });
+    try {
+      await c.enter();
+      await vi.waitFor(() => expect(asked).toBeGreaterThanOrEqual(3));
+      await vi.waitFor(() => expect(c.allLoaded).toBe(true));
+      await rows('SELECT 1');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(ids(c.invoices)).toEqual(await stored());
+    expect(c.invoices.length).toBeLessThan(5);
+  });
+
+  it('says the list could not be read when its rest fails, never shows a part', async () => {
+    await seedDocuments(FIRST_DOCUMENTS + 5);
+    ctrl = createInvoicesController(state, {});
+    const c = ctrl;
+    rig.ui.onHideLoading = () => {
+      rig.ui.onHideLoading = null;
+      void state.db!.transaction((tx) => tx.execute('DROP TABLE invoices'));
+    };
+    const log = captureLog();
+    try {
+      await c.enter();
+      await vi.waitFor(() => expect(c.loadFailed).toBe(true));
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual(['ERROR SELECT INVOICES']);
+    expect(c.loadingComplete).toBe(false);
+    expect(c.allLoaded).toBe(false);
+    expect(rig.ui.overlay).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
-// The document list screen and the editor that opens over it. The list loads documents,
-// clients, companies, tasks and projects in one transaction; the editor works on a copy of
+// The document list screen and the editor that opens over it. The list loads its first
+// screenfuls of documents with the clients, companies, tasks and projects in one
+// transaction, shows them, then reads the rest of a long list; the editor works on a copy of
 // one document, recomputes its totals after every change, forms its number from the
 // issuing company's serial pair, and after a save advances the counter and reloads.
 
@@ -13,10 +14,10 @@ import { dateText, invdate, today } from '../core/format';
 import { log } from '../core/log';
 import { idParam } from '../core/routes';
 import type { DbRecord } from '../core/statements';
-import type { ResultSet, Row } from '../platform/types';
+import type { ResultSet, Row, SqlValue } from '../platform/types';
 import { processCashFlow } from './cashFlowLink';
 import { blankLine, contentJson, parseContent } from './content';
-import { documentQuery } from './listQuery';
+import { documentQuery, FIRST_DOCUMENTS, type ListQuery } from './listQuery';
 import {
   DOCUMENT_TYPES,
   findCompany,
@@ -182,6 +183,8 @@ export function createInvoicesController(
     times: markRaw([]) as Row[],
     loadedTables: 0,
     loadingComplete: false,
+    /** Set once every document of the list is read, the rest of a long one included. */
+    allLoaded: false,
     /** Set when a load failed; the page offers to try again. */
     loadFailed: false,
 
@@ -264,13 +267,17 @@ export function createInvoicesController(
       ctrl.defaultDocType = type;
     },
 
-    /** (Re)loads the five lists; the list shows once all five have answered. */
+    /**
+     * (Re)loads the five lists; the list shows once all five have answered. A long list
+     * shows its first screenfuls then, and the rest of it follows.
+     */
     async init(): Promise<void> {
       const db = state.db;
       if (!db) return;
       const mine = ++generation;
       ctrl.loadedTables = 0;
       ctrl.loadingComplete = false;
+      ctrl.allLoaded = false;
       ctrl.loadFailed = false;
       void state.platform.ui.scroll({ to: 'top', animated: true });
 
@@ -279,6 +286,7 @@ export function createInvoicesController(
       if (query.companyFilter) ctrl.displaySubHeader = ctrl.displaySubCompany = true;
 
       let failed = false;
+      let first: Row[] = [];
       const answer =
         (logLine: string, apply: (rows: Row[]) => void) =>
         (promise: Promise<ResultSet>): Promise<void> =>
@@ -305,8 +313,8 @@ export function createInvoicesController(
           Promise.all([
             answer(
               'ERROR SELECT INVOICES',
-              (rows) => (ctrl.invoices = rows),
-            )(tx.execute(query.statement)),
+              (rows) => (ctrl.invoices = first = rows),
+            )(tx.execute(query.first)),
             answer('ERROR SELECT CLIENTS', (rows) => {
               ctrl.clients = rows;
               if (ctrl.displaySubClient) {
@@ -334,11 +342,15 @@ export function createInvoicesController(
       } catch {
         failed = true;
       }
-      if (failed && mine === generation) {
+      if (mine !== generation) return;
+      if (failed) {
         // Rather than an overlay that never goes: the screen says so and offers a retry.
         ctrl.loadFailed = true;
         await state.platform.ui.hideLoading();
+        return;
       }
+      if (first.length < FIRST_DOCUMENTS) ctrl.allLoaded = true;
+      else await readRest(mine, db, query, first);
     },
 
     goToDocument(id: unknown) {
@@ -583,6 +595,34 @@ export function createInvoicesController(
       await ctrl.init();
     },
   });
+
+  /**
+   * The documents after the first screenfuls, from the one after the last shown: a
+   * document written meanwhile shows with the next reload, one deleted meanwhile is not
+   * read. When this read fails the list goes, as a failed load's does, rather than show
+   * a part of itself as the whole.
+   */
+  async function readRest(
+    mine: number,
+    db: NonNullable<AppState['db']>,
+    query: ListQuery,
+    first: Row[],
+  ): Promise<void> {
+    let rest: Row[];
+    try {
+      const last = first[first.length - 1]!['id'] as SqlValue;
+      rest = (await db.transaction((tx) => tx.execute(query.after(last)))).rows;
+    } catch {
+      log('ERROR SELECT INVOICES');
+      if (mine !== generation) return;
+      ctrl.loadingComplete = false;
+      ctrl.loadFailed = true;
+      return;
+    }
+    if (mine !== generation) return;
+    ctrl.invoices = markRaw(first.concat(rest));
+    ctrl.allLoaded = true;
+  }
 
   /** Scrolls the editor to its end once the new line is on show. */
   async function scrollToNewLine(): Promise<void> {

@@ -1,10 +1,18 @@
-// The document list's query: the chosen type and the route's client and company filters
-// become conditions with bound values, newest document first.
+// The document list's reads: the chosen type and the route's client and company filters
+// become conditions with bound values, newest document first. The list reads its first
+// screenfuls on their own, then the documents after the last one shown, in the same order
+// (ids only grow, so "after" is the next lower id).
 
 import type { SqlStatement, SqlValue } from '../platform/types';
 
+/** Documents that the list's first read brings: a few screenfuls, shown before the rest. */
+export const FIRST_DOCUMENTS = 40;
+
 export interface ListQuery {
-  readonly statement: SqlStatement;
+  /** The first `FIRST_DOCUMENTS` documents of the list. */
+  readonly first: SqlStatement;
+  /** The documents of the list after the one with the id given, in the list's order. */
+  readonly after: (id: SqlValue) => SqlStatement;
   readonly clientFilter: boolean;
   readonly companyFilter: boolean;
 }
@@ -26,9 +34,16 @@ export function documentQuery(type: string, clientId: number, companyId: number)
     conditions.push('company_id = ?');
     values.push(companyId);
   }
-  const where = conditions.length ? `WHERE ${conditions.join(' AND ')} ` : '';
+  const where = (more: string[]) => (more.length ? `WHERE ${more.join(' AND ')} ` : '');
   return {
-    statement: { sql: `SELECT * FROM invoices ${where}ORDER BY id DESC`, values },
+    first: {
+      sql: `SELECT * FROM invoices ${where(conditions)}ORDER BY id DESC LIMIT ${FIRST_DOCUMENTS}`,
+      values,
+    },
+    after: (id) => ({
+      sql: `SELECT * FROM invoices ${where([...conditions, 'id < ?'])}ORDER BY id DESC`,
+      values: [...values, id],
+    }),
     clientFilter,
     companyFilter,
   };
