@@ -1,5 +1,5 @@
 // How long the document list takes from entering its route to its first rows on show,
-// with 10,000 stored documents against 10, in the built app in headless Chromium; and
+// with 30,000 stored documents against 10, in the built app in headless Chromium; and
 // how many rows it builds (only those in view, however long the list).
 
 import type { Browser, Page } from 'playwright-core';
@@ -15,7 +15,7 @@ import {
 } from './browser';
 import { median, mib, ms } from './measure';
 
-const SIZES = [10, 10_000] as const;
+const SIZES = [10, 30_000] as const;
 const WARMUP_ROUNDS = 1;
 const TIMED_ROUNDS = 5;
 const LIST = '/app/invoices/0/0';
@@ -139,5 +139,6 @@ console.log(
     `${(many.rows / few.rows).toFixed(2)}x`,
 );
 console.log(
-  `documents-list: ${(many.ms / few.ms).toFixed(2)}x first rows at 10,000 documents over at 10`,
+  `documents-list: ${(many.ms / few.ms).toFixed(2)}x first rows at ` +
+    `${SIZES[1].toLocaleString('en-US')} documents over at ${SIZES[0]}`,
 );
