@@ -198,7 +198,15 @@ function storedRows(data: Tables): { table: string; data: string }[] {
   );
 }
 
-/** One prepared insert per row, one transaction per account, as fast as SQLite goes. */
+/** Rows per statement in the raw insert, as many as the server's multi-row statements. */
+const RAW_BATCH = 100;
+
+/**
+ * The same rows as fast as SQLite takes them with the server's durability: the store's
+ * WAL and `synchronous = FULL`, 100-row statements prepared once, and the fewest commits
+ * (the server's write queue also lets uploads that arrive together share one). The rate of
+ * one commit per account is measured beside it, and the faster of the two is the floor.
+ */
 async function rawSqlite(datasets: Tables[]): Promise<number> {
   const scratch = await scratchSqlite();
   try {
@@ -206,24 +214,57 @@ async function rawSqlite(datasets: Tables[]): Promise<number> {
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     const account = db.prepare(
       "INSERT INTO sync_accounts (username, firstname, lastname, password_hash) VALUES (?, 'A', 'B', 'x')",
     );
-    const insert = db.prepare(
-      'INSERT INTO sync_rows (account_id, table_name, owner_id, modified, data) VALUES (?, ?, NULL, ?, ?)',
-    );
-    const ids = datasets.map((_, i) => Number(account.run(`raw${i}@example.com`).lastInsertRowid));
+    const statements = new Map<number, Database.Statement<unknown[]>>();
+    const insertOf = (n: number) => {
+      let stmt = statements.get(n);
+      if (!stmt) {
+        stmt = db.prepare(
+          `INSERT INTO sync_rows (account_id, table_name, owner_id, modified, data)
+           VALUES ${Array.from({ length: n }, () => '(?, ?, NULL, ?, ?)').join(', ')}`,
+        );
+        statements.set(n, stmt);
+      }
+      return stmt;
+    };
     const rows = datasets.map(storedRows);
-    const start = performance.now();
-    rows.forEach((list, i) => {
-      db.transaction(() => {
-        for (const r of list) insert.run(ids[i], r.table, '2026-01-05 10:00:00', r.data);
-      }).immediate();
-    });
-    const seconds = (performance.now() - start) / 1000;
+    const insertAccount = (id: number, list: { table: string; data: string }[]) => {
+      for (let at = 0; at < list.length; at += RAW_BATCH) {
+        const part = list.slice(at, at + RAW_BATCH);
+        const values: unknown[] = [];
+        for (const r of part) values.push(id, r.table, '2026-01-05 10:00:00', r.data);
+        insertOf(part.length).run(...values);
+      }
+    };
+    const round = (tag: string, shared: boolean): number => {
+      const ids = datasets.map((_, i) =>
+        Number(account.run(`raw${tag}${i}@example.com`).lastInsertRowid),
+      );
+      const start = performance.now();
+      if (shared) {
+        db.transaction(() => rows.forEach((list, i) => insertAccount(ids[i]!, list))).immediate();
+      } else {
+        rows.forEach((list, i) => db.transaction(() => insertAccount(ids[i]!, list)).immediate());
+      }
+      const rate = (ACCOUNTS * ROWS_PER_ACCOUNT) / ((performance.now() - start) / 1000);
+      // Each round starts on an empty table, as the server's first uploads do.
+      db.exec('DELETE FROM sync_rows');
+      return rate;
+    };
+    // A warm-up round prepares the statements and grows the file once.
+    round('warm', true);
+    const perAccount = round('each', false);
+    const oneCommit = round('one', true);
+    console.log(
+      `SQLite raw insert, ${RAW_BATCH} rows a statement: ${fmt(oneCommit)} rows/s in one commit, ` +
+        `${fmt(perAccount)} rows/s with a commit per account`,
+    );
     db.close();
-    return (ACCOUNTS * ROWS_PER_ACCOUNT) / seconds;
+    return Math.max(oneCommit, perAccount);
   } finally {
     await scratch.drop();
   }
