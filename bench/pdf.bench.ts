@@ -2,8 +2,8 @@
 // (the Platform call as the document view makes it: queue, print, file written and renamed),
 // against the floor of the same Chromium printing the same HTML on a page that is already
 // open and blank, with the bytes left in memory. Then the same in the built app: the tap on
-// a document in the list until its PDF is ready (the view's overlay gone), against the
-// runtime's conversion of the very page that the view printed, with the runtime's peak
+// a document in the list until the view is usable (its PDF ready and its "Loading..." overlay
+// gone), against the runtime's conversion of the very page that the view printed, with the runtime's peak
 // memory beside it.
 
 import { execFileSync } from 'node:child_process';
@@ -68,8 +68,9 @@ function seedInvoice(stack: Stack): void {
 
 // Runs in the page (kept as text, see companies-list): enters the list and taps its first
 // document; answers how long until the view shows the filled page, until the view holds
-// the PDF (its state "ready"), and until it lets its overlay go (which waits for the
-// overlay's own coming-in to end), with the page that the view printed.
+// the PDF (its state "ready"), until it lets its overlay go (which waits for the overlay's
+// own coming-in to end) and until the overlay is gone from the page, with the page that the
+// view printed. Until then the overlay lies over the view and takes every tap.
 const TAP = `(to, waitMs) => new Promise((resolve, reject) => {
   ${ENTER_ROUTE}
   const begun = performance.now();
@@ -85,8 +86,11 @@ const TAP = `(to, waitMs) => new Promise((resolve, reject) => {
     }
     while (overlay()) await frame();
     let dismissed = 0;
+    let gone = 0;
     const onDismiss = () => (dismissed = dismissed || performance.now());
+    const onGone = () => (gone = gone || performance.now());
     document.addEventListener('ionLoadingWillDismiss', onDismiss);
+    document.addEventListener('ionLoadingDidDismiss', onGone);
     let shown = 0;
     let ready = 0;
     // Read as the page changes rather than by polling: the moments are those of the change,
@@ -105,16 +109,25 @@ const TAP = `(to, waitMs) => new Promise((resolve, reject) => {
     });
     const start = performance.now();
     (row.querySelector('ion-item') ?? row).click();
-    while (!(ready && dismissed)) {
+    while (!(ready && gone)) {
       if (performance.now() - start > waitMs) throw new Error('the PDF was not made in time');
       await new Promise((r) => setTimeout(r, 20));
     }
     watcher.disconnect();
     document.removeEventListener('ionLoadingWillDismiss', onDismiss);
+    document.removeEventListener('ionLoadingDidDismiss', onGone);
+    // A second overlay after the first would still cover the view: it counts until it goes.
+    while (overlay()) {
+      if (performance.now() - start > waitMs) throw new Error('an overlay stayed on the view');
+      await frame();
+      gone = performance.now();
+    }
     resolve({
       shown: shown - start,
       ready: ready - start,
       dismissed: dismissed - start,
+      gone: gone - start,
+      usable: Math.max(ready, gone) - start,
       html: document.querySelector(active + 'iframe.printed').srcdoc,
     });
   })().catch(reject);
@@ -124,14 +137,22 @@ interface Tapped {
   readonly shown: number;
   readonly ready: number;
   readonly dismissed: number;
+  readonly gone: number;
+  /** The PDF ready and the overlay gone: the user can act on the view. */
+  readonly usable: number;
   readonly html: string;
 }
 
 interface InTheApp {
-  /** Tap to the filled page on show, to the PDF held by the view, to the overlay let go. */
+  /**
+   * Tap to the filled page on show, to the PDF held by the view, to the overlay let go, to
+   * the overlay gone, and to both the PDF ready and the overlay gone.
+   */
   readonly shown: number;
   readonly ready: number;
   readonly dismissed: number;
+  readonly gone: number;
+  readonly usable: number;
   /** The runtime's conversion of the same page alone. */
   readonly convert: number;
   readonly peak: number;
@@ -176,6 +197,8 @@ async function inTheApp(browser: Browser): Promise<InTheApp> {
         shown: mid((t) => t.shown),
         ready: mid((t) => t.ready),
         dismissed: mid((t) => t.dismissed),
+        gone: mid((t) => t.gone),
+        usable: mid((t) => t.usable),
         convert: median(convert),
         peak,
       };
@@ -253,13 +276,14 @@ try {
   const app = await inTheApp(browser);
   console.log(
     `  in the app, from the tap on a document: its page on show after ${ms(app.shown)}, ` +
-      `its PDF ready after ${ms(app.ready)}, the overlay let go after ${ms(app.dismissed)}; ` +
+      `its PDF ready after ${ms(app.ready)}, the overlay let go after ${ms(app.dismissed)} ` +
+      `and gone after ${ms(app.gone)}, the view usable after ${ms(app.usable)}; ` +
       `the runtime's conversion of the same page alone ${ms(app.convert)}; ` +
       `peak memory of the runtime ${mib(app.peak)}`,
   );
   console.log(
-    `pdf: ${(app.ready / app.convert).toFixed(2)}x the tap on a document to its PDF ready ` +
-      `over the conversion alone (goal 1.5x)`,
+    `pdf: ${(app.usable / app.convert).toFixed(2)}x the tap on a document to its view ` +
+      `usable over the conversion alone (goal 1.5x)`,
   );
 } finally {
   await browser.close();
