@@ -72,7 +72,7 @@ const rowsClock = (
   const look = () => {
     const rows = rowsOf();
     if (rows && rows.length > 0) {
-      const list = rows[0].closest('.virtual-list');
+      const list = rows[0].closest('.virtual-list, .measured-list');
       resolve({
         ms: performance.now() - start,
         rows: rows.length,

@@ -1,8 +1,9 @@
 // How long the ledger screen of a company file with 100,000 entries over five years takes
 // from entering its route to its totals, first rows and chart on show, in the built app in
-// headless Chromium, against one SQL aggregate of the same figures run directly on the
-// database file (the floor); and how many row elements its list builds. The device runtime's
-// peak memory while the screen opens stands beside its time.
+// headless Chromium, against the floor: the same screen with 500 entries (entering a screen,
+// no data work) plus one SQL aggregate of the 100,000 entries' figures run directly on the
+// database file; and how many row elements its list builds. The device runtime's peak
+// memory while the screen opens stands beside its time.
 
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
@@ -24,6 +25,12 @@ const ENTRIES = 100_000;
 /** A ledger this small costs the screen no data work: what is left is entering a screen. */
 const SMALL = 500;
 const YEARS = 5;
+/**
+ * The small ledger's entries are spread over the chart's year alone, so that its month
+ * fills the view with as many rows as the large one's: the two screens differ in their
+ * data, not in what they draw.
+ */
+const SMALL_YEARS = 1;
 const WARMUP_ROUNDS = 1;
 const TIMED_ROUNDS = 5;
 const LEDGER = '/app/companyfile/1';
@@ -31,11 +38,11 @@ const WAIT_MS = 60_000;
 
 const MEDIA = ['Bank', 'Cash', 'PayPal', 'Check', 'Other'];
 
-/** One company with its ledger in USD, its entries spread evenly over five years to today. */
-function seed(stack: Stack, entries: number): void {
+/** One company with its ledger in USD, its entries spread evenly over `years` up to today. */
+function seed(stack: Stack, entries: number, years: number): void {
   const random = generator(20_24);
   const today = new Date();
-  const first = new Date(today.getFullYear() - YEARS, today.getMonth(), today.getDate());
+  const first = new Date(today.getFullYear() - years, today.getMonth(), today.getDate());
   const days = Math.round((today.getTime() - first.getTime()) / 86_400_000);
   withDatabase(stack, (db) => {
     db.transaction(() => {
@@ -138,7 +145,7 @@ interface Measured {
   readonly runtimePeak: number;
 }
 
-async function measure(browser: Browser, entries: number): Promise<Measured> {
+async function measure(browser: Browser, entries: number, years: number): Promise<Measured> {
   return withAcceptedStack(async (stack) => {
     const { context, page } = await emptyListPage(
       browser,
@@ -147,7 +154,7 @@ async function measure(browser: Browser, entries: number): Promise<Measured> {
       'Setup a company file to start tracking income and expenses',
       WAIT_MS,
     );
-    const seedMs = await timed(() => seed(stack, entries));
+    const seedMs = await timed(() => seed(stack, entries, years));
     const visits: RowsVisit[] = [];
     for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
       const v = await visit(page, stack);
@@ -170,8 +177,8 @@ const browser = await launchChromium();
 let large: Measured;
 let small: Measured;
 try {
-  small = await measure(browser, SMALL);
-  large = await measure(browser, ENTRIES);
+  small = await measure(browser, SMALL, SMALL_YEARS);
+  large = await measure(browser, ENTRIES, YEARS);
 } finally {
   await browser.close();
 }
@@ -185,7 +192,8 @@ console.log(
     `peak memory of the runtime ${mib(large.runtimePeak)}`,
 );
 console.log(
-  `the same screen with ${SMALL} entries: ${ms(small.screenMs)} (entering a screen, no data work); ` +
+  `the same screen with ${SMALL} entries over ${SMALL_YEARS} year: ${ms(small.screenMs)} ` +
+    `(entering a screen, no data work); ` +
     `peak memory of the runtime ${mib(small.runtimePeak)}`,
 );
 console.log(
@@ -196,4 +204,11 @@ console.log(
   `SQL aggregate of the same figures, better-sqlite3 on the file: ${ms(large.floorMs)} ` +
     `(through the file column's index alone, as before the date index: ${ms(large.byFileOnlyMs)})`,
 );
-console.log(`ledger: ${(large.screenMs / large.floorMs).toFixed(2)}x screen over SQL aggregate`);
+console.log(
+  `screen at ${SMALL} entries plus the aggregate: ${ms(small.screenMs + large.floorMs)}; ` +
+    `the screen over the aggregate alone: ${(large.screenMs / large.floorMs).toFixed(2)}x`,
+);
+console.log(
+  `ledger: ${(large.screenMs / (small.screenMs + large.floorMs)).toFixed(2)}x screen at ` +
+    `${ENTRIES.toLocaleString('en-US')} entries over at ${SMALL} plus the aggregate`,
+);
