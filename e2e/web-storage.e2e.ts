@@ -16,15 +16,8 @@ import { COMPANIES, PartiesScreen } from './pages/parties';
 import { StartScreen } from './pages/start';
 import { launchChromium, PHONE } from './support/launch';
 import { pageErrors } from './support/browser';
-import { ROOT } from './support/stack';
 import { startWebStack, type WebStack } from './support/webStack';
-
-function webRoot(): string {
-  const root = path.resolve(process.env.ILMORA_WEB_APP_ROOT || path.join(ROOT, 'app', 'dist-web'));
-  if (!fs.existsSync(path.join(root, 'index.html')))
-    throw new Error(`No web build in ${root}: build it with "vite build --mode web".`);
-  return root;
-}
+import { webBuildRoot } from './support/webPhone';
 
 /** The storage worker's script in the build, as the page's address has it. */
 function workerScript(root: string): string {
@@ -108,7 +101,7 @@ let root: string;
 let script: string;
 
 beforeAll(async () => {
-  root = webRoot();
+  root = webBuildRoot();
   script = workerScript(root);
   stack = await startWebStack(root);
 });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, PHONE } from './launch';
 import { ROOT } from './stack';
 
@@ -16,6 +16,8 @@ export interface Phone {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** Another context of the same kind (a second phone, a second tab's profile); closed after the test. */
+  newContext(): Promise<BrowserContext>;
 }
 
 /** Collects the page's uncaught errors from now on; a clean run leaves the list empty. */
@@ -29,11 +31,19 @@ function traceName(fullName: string): string {
   return `${fullName.replace(/[^\w.-]+/g, '-').slice(0, 150)}.zip`;
 }
 
-/** Registers the hooks of the current file or group; read the fields inside a test. */
-export function usePhone(viewport: { width: number; height: number } = PHONE): Phone {
+/**
+ * Registers the hooks of the current file or group; read the fields inside a test. A size
+ * gives a touch phone of that size; full options give any kind of browser window.
+ */
+export function usePhone(
+  kind: { width: number; height: number } | BrowserContextOptions = PHONE,
+): Phone {
+  const options: BrowserContextOptions =
+    'width' in kind ? { viewport: kind, isMobile: true, hasTouch: true } : kind;
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
   let page: Page | null = null;
+  let extra: BrowserContext[] = [];
 
   beforeAll(async () => {
     browser = await launchChromium();
@@ -43,11 +53,13 @@ export function usePhone(viewport: { width: number; height: number } = PHONE): P
     browser = null;
   });
   beforeEach(async () => {
-    context = await browser!.newContext({ viewport, isMobile: true, hasTouch: true });
+    context = await browser!.newContext(options);
     await context.tracing.start({ screenshots: true, snapshots: true });
     page = await context.newPage();
   });
   afterEach(async ({ task }) => {
+    for (const other of extra) await other.close();
+    extra = [];
     if (!context) return;
     if (task.result?.state === 'fail') {
       fs.mkdirSync(TRACE_DIR, { recursive: true });
@@ -75,6 +87,11 @@ export function usePhone(viewport: { width: number; height: number } = PHONE): P
     },
     get page() {
       return need(page, 'page');
+    },
+    async newContext() {
+      const other = await need(browser, 'browser').newContext(options);
+      extra.push(other);
+      return other;
     },
   };
 }

@@ -5,16 +5,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import type {
-  Browser,
-  BrowserContext,
-  BrowserContextOptions,
-  Locator,
-  Page,
-} from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { StartScreen } from '../pages/start';
-import { launchChromium, TRACE_DIR } from './browser';
+import { usePhone, type Phone } from './browser';
 import { ROOT } from './stack';
 
 export interface PhoneProfile {
@@ -64,76 +58,16 @@ export function webBuildRoot(): string {
   return root;
 }
 
-export interface WebPhone {
+export interface WebPhone extends Phone {
   readonly profile: PhoneProfile;
-  readonly browser: Browser;
-  readonly context: BrowserContext;
-  readonly page: Page;
-  /** Another browser context of the same phone, e.g. a second phone; closed after the test. */
-  newContext(): Promise<BrowserContext>;
-}
-
-function traceName(fullName: string): string {
-  return `${fullName.replace(/[^\w.-]+/g, '-').slice(0, 150)}.zip`;
 }
 
 /** Registers the hooks of the current group; read the fields inside a test. */
 export function useWebPhone(profile: PhoneProfile): WebPhone {
-  let browser: Browser | null = null;
-  let context: BrowserContext | null = null;
-  let page: Page | null = null;
-  let extra: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    browser = null;
-  });
-  beforeEach(async () => {
-    context = await browser!.newContext(profile.options);
-    await context.tracing.start({ screenshots: true, snapshots: true });
-    page = await context.newPage();
-  });
-  afterEach(async ({ task }) => {
-    for (const other of extra) await other.close();
-    extra = [];
-    if (!context) return;
-    if (task.result?.state === 'fail') {
-      fs.mkdirSync(TRACE_DIR, { recursive: true });
-      const file = path.join(TRACE_DIR, traceName(task.fullName));
-      await context.tracing.stop({ path: file });
-      console.error(`Trace of the failed test: ${path.relative(ROOT, file)}`);
-    } else {
-      await context.tracing.stop();
-    }
-    await context.close();
-    context = null;
-    page = null;
-  });
-
-  const need = <T>(value: T | null, what: string): T => {
-    if (value === null) throw new Error(`no ${what} outside a test`);
-    return value;
-  };
-  return {
-    profile,
-    get browser() {
-      return need(browser, 'browser');
-    },
-    get context() {
-      return need(context, 'browser context');
-    },
-    get page() {
-      return need(page, 'page');
-    },
-    async newContext() {
-      const other = await need(browser, 'browser').newContext(profile.options);
-      extra.push(other);
-      return other;
-    },
-  };
+  return Object.defineProperty(usePhone(profile.options), 'profile', {
+    value: profile,
+    enumerable: true,
+  }) as WebPhone;
 }
 
 /** The note of a browser that keeps the origin's storage only as it sees fit, until read once. */
