@@ -1,7 +1,8 @@
 // The services of the browser-only app that run in the page, on top of the storage
 // worker's files and preferences: handing files over (share sheet, viewer, e-mail
-// drafts), the repeating local notifications, the system's answers, and the two services a
-// browser cannot give (the PDF printer for now, the transfer server never).
+// drafts), the repeating local notifications, the system's answers, the PDF printer (the
+// page lays the document out and writes the PDF) and the transfer server, which a browser
+// cannot run.
 
 import type {
   DeviceEventName,
@@ -16,19 +17,44 @@ import { createWebHandOver } from './webHandOver';
 import { WebSchedule } from './webSchedule';
 import type { PageServices, WorkerServices } from './webServices';
 
-export const PDF_UNAVAILABLE = 'PDF files are not available in this version of the web app yet.';
+export const PDF_LOAD_FAILED =
+  'The PDF maker could not be loaded; check the connection and try again.';
 
 export const TRANSFER_UNAVAILABLE =
   'The web app cannot run a transfer server. Use "Save backup file" and "Import backup file" instead.';
 
+type Converter = (html: string, options?: { timeoutMs?: number }) => Promise<Uint8Array>;
+
+// The converter with its fonts and PDF library is a chunk of its own, fetched on the first PDF.
+const loadConverter = (): Promise<Converter> =>
+  import('./pdf/converter').then((m) => m.convertHtmlToPdf);
+
+function joinPath(root: string, path: string): string {
+  return `${root.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
 /**
- * The PDF printer of the web app. It is one service on its own so that a converter that
- * runs in the page replaces just this function.
+ * The PDF printer of the web app: the page lays the document out and writes it as a PDF
+ * into the storage worker's files. Conversions run one at a time inside the converter.
  */
-export function createWebPdf(): PdfApi {
+export function createWebPdf(worker: WorkerServices, converter = loadConverter): PdfApi {
+  // Browser tests and benchmarks call the same converter the printer uses.
+  if (typeof window !== 'undefined') {
+    (window as Window & { ilmoraWebPdf?: Converter }).ilmoraWebPdf = async (html, options) =>
+      (await converter())(html, options);
+  }
   return {
-    fromHtml: async () => {
-      throw new Error(PDF_UNAVAILABLE);
+    fromHtml: async (html, area, path) => {
+      if (typeof html !== 'string') throw new Error('The page must be HTML text.');
+      let convert: Converter;
+      try {
+        convert = await converter();
+      } catch (e) {
+        throw new Error(`${PDF_LOAD_FAILED} (${e instanceof Error ? e.message : String(e)})`);
+      }
+      const bytes = await convert(html);
+      await worker.bytes.write(area, path, bytes);
+      return joinPath(await worker.files.root(area), path);
     },
   };
 }
@@ -115,7 +141,7 @@ export function createPageServices(
     features: { transferServer: false, remindersWhileClosed: false },
     system: createWebSystem(options.facts),
     notifications,
-    pdf: options.pdf ?? createWebPdf(),
+    pdf: options.pdf ?? createWebPdf(worker),
     share,
     email,
     viewer,
