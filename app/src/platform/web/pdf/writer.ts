@@ -14,12 +14,13 @@ import {
   endPath,
   rgb,
   setCharacterSpacing,
-  setTextRenderingMode,
-  TextRenderingMode,
-  PDFOperator,
-  PDFOperatorNames,
-  PDFName,
   PDFHexString,
+  type PDFRef,
+  beginText,
+  endText,
+  moveText,
+  setFontAndSize,
+  showText,
 } from 'pdf-lib';
 import type { FontFace, Paint, Rect } from './layout';
 import { MARGIN_PX, PAGE_PT } from './layout';
@@ -27,6 +28,43 @@ import type { Pagination, TableHead } from './paginate';
 import { splitSpan } from './paginate';
 
 const PT_PER_PX = 0.75;
+const GLYPH_UNITS = 1000;
+
+/**
+ * The box of a picture glyph in em, as Chromium writes it for Noto Color Emoji (the
+ * templates' emoji font): text tools read the character's place from it.
+ */
+const EMOJI_BOX = { ascent: 2.37, descent: 0.868 } as const;
+
+const num = (n: number) => (Math.round(n * 1000) / 1000).toString();
+
+function utf16Hex(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16).padStart(4, '0');
+  return out.toUpperCase();
+}
+
+/** The map from the picture glyph's one code to the characters it stands for. */
+export function toUnicodeCMap(text: string): string {
+  return [
+    '/CIDInit /ProcSet findresource begin',
+    '12 dict begin',
+    'begincmap',
+    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+    '/CMapName /Adobe-Identity-UCS def',
+    '/CMapType 2 def',
+    '1 begincodespacerange',
+    '<01> <01>',
+    'endcodespacerange',
+    '1 beginbfchar',
+    `<01> <${utf16Hex(text)}>`,
+    'endbfchar',
+    'endcmap',
+    'CMapName currentdict /CMap defineresource pop',
+    'end',
+    'end',
+  ].join('\n');
+}
 const MARGIN_PT = MARGIN_PX * PT_PER_PX;
 
 export interface WriteInput {
@@ -86,29 +124,33 @@ export async function writePdf({
       dy: pagination.pages[s.page]?.dy ?? 0,
     }));
   };
-  // The picture of characters the font lacks still reads as those characters: an
-  // invisible glyph over it stands for them in the PDF's text.
-  const searchableText = async (page: PDFPage, paint: Paint & { kind: 'raster' }, dy: number) => {
-    const f = await font('regular');
-    const size = paint.size * PT_PER_PX;
-    const advance = f.widthOfTextAtSize('x', size);
-    if (!(advance > 0) || !(paint.rect.w > 0)) return;
-    page.pushOperators(
-      PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [
-        PDFName.of('Span'),
-        // A marked-content property list is written inline like any other operand.
-        pdf.context.obj({
-          ActualText: PDFHexString.fromText(paint.text),
-        }) as unknown as PDFName,
-      ]),
-      setTextRenderingMode(TextRenderingMode.Invisible),
-      setCharacterSpacing(paint.rect.w * PT_PER_PX - advance),
+  // Characters the bundled font lacks are drawn by the browser as a picture; the picture
+  // goes in as the one glyph of a small Type 3 font, as Chromium prints colour emoji, so the
+  // PDF's text still holds those characters (search, copy) at their place on the line.
+  const pictureFont = (paint: Paint & { kind: 'raster' }, image: PDFImage): PDFRef => {
+    const sizePt = paint.size * PT_PER_PX;
+    const units = (px: number) => ((px * PT_PER_PX) / sizePt) * GLYPH_UNITS;
+    const w = units(paint.rect.w);
+    const h = units(paint.rect.h);
+    const bottom = units(paint.baseline - (paint.rect.y + paint.rect.h));
+    const glyph = pdf.context.register(
+      pdf.context.stream(`${num(w)} 0 d0 q ${num(w)} 0 0 ${num(h)} 0 ${num(bottom)} cm /P Do Q`),
     );
-    page.drawText('x', { x: x(paint.rect.x), y: y(paint.baseline + dy), size, font: f });
-    page.pushOperators(
-      setCharacterSpacing(0),
-      setTextRenderingMode(TextRenderingMode.Fill),
-      PDFOperator.of(PDFOperatorNames.EndMarkedContent),
+    const toUnicode = pdf.context.register(pdf.context.stream(toUnicodeCMap(paint.text)));
+    return pdf.context.register(
+      pdf.context.obj({
+        Type: 'Font',
+        Subtype: 'Type3',
+        FontBBox: [0, -EMOJI_BOX.descent * GLYPH_UNITS, w, EMOJI_BOX.ascent * GLYPH_UNITS],
+        FontMatrix: [1 / GLYPH_UNITS, 0, 0, 1 / GLYPH_UNITS, 0, 0],
+        CharProcs: { g: glyph },
+        Encoding: { Type: 'Encoding', Differences: [1, 'g'] },
+        FirstChar: 1,
+        LastChar: 1,
+        Widths: [w],
+        Resources: { XObject: { P: image.ref } },
+        ToUnicode: toUnicode,
+      }),
     );
   };
 
@@ -167,7 +209,23 @@ export async function writePdf({
         images.set(data, image);
       }
       const r = paint.rect;
-      const clipRect: Rect = paint.kind === 'image' ? paint.clip : r;
+      if (paint.kind === 'raster') {
+        const ref = pictureFont(paint, image);
+        for (const t of targets(paint, paint.baseline, paint.baseline)) {
+          const page = pages[t.page];
+          if (!page) continue;
+          const key = page.node.newFontDictionary('Pic', ref);
+          page.pushOperators(
+            beginText(),
+            setFontAndSize(key, paint.size * PT_PER_PX),
+            moveText(x(r.x), y(paint.baseline + t.dy)),
+            showText(PDFHexString.of('01')),
+            endText(),
+          );
+        }
+        continue;
+      }
+      const clipRect: Rect = paint.clip;
       for (const t of targets(paint, r.y, r.y + r.h)) {
         const page = pages[t.page];
         if (!page) continue;
@@ -189,7 +247,6 @@ export async function writePdf({
           height: r.h * PT_PER_PX,
         });
         page.pushOperators(popGraphicsState());
-        if (paint.kind === 'raster') await searchableText(page, paint, t.dy);
       }
     }
   }
