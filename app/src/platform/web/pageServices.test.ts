@@ -11,7 +11,7 @@ import { mimeMessage } from '@ilmora/common/mailDraft';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeRig, tempDir, type Rig } from '../../testing/harness';
 import { createPageRig, type PageRig } from './pageRig';
-import { networkTypeOf, platformOf } from './pageServices';
+import { networkTypeOf, PDF_FAILED, platformOf } from './pageServices';
 import { SCHEDULE_KEY, WebSchedule } from './webSchedule';
 
 const ANDROID = { userAgent: 'Mozilla/5.0 (Linux; Android 14)', onLine: true };
@@ -292,15 +292,17 @@ describe("the system's answers and the refusals", () => {
     expect(networkTypeOf({ onLine, connection })).toBe(type);
   });
 
-  it('answers the system, and refuses PDF and the transfer server in plain words', async () => {
+  it('answers the system, and refuses the transfer server (and a PDF it cannot make) in plain words', async () => {
     const { page } = await boot();
     expect(await page.platform.system.platform()).toEqual({ name: 'android' });
     expect(await page.platform.network.connectionType()).toEqual({ type: 'wifi' });
     expect(await page.platform.system.notices()).toEqual([]);
     expect(page.platform.features).toEqual({ transferServer: false, remindersWhileClosed: false });
+    // Node has no page to lay the document out in: the PDF is refused and nothing is written.
     await expect(
       page.platform.pdf.fromHtml({ html: '<p>x</p>', area: 'documents', path: 'a.pdf' }),
-    ).rejects.toThrow('PDF files are not available in this version of the web app yet.');
+    ).rejects.toThrow(PDF_FAILED);
+    expect(await page.worker.files.exists('documents', 'a.pdf')).toBe(false);
     await expect(page.platform.httpServer!.address()).resolves.toEqual({ url: '' });
     await expect(page.platform.httpServer!.stop()).resolves.toBeUndefined();
   });

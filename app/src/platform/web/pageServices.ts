@@ -17,6 +17,7 @@ import { createWebHandOver } from './webHandOver';
 import { WebSchedule } from './webSchedule';
 import type { PageServices, WorkerServices } from './webServices';
 
+export const PDF_FAILED = 'The PDF could not be made';
 export const PDF_LOAD_FAILED =
   'The PDF maker could not be loaded; check the connection and try again.';
 
@@ -52,7 +53,12 @@ export function createWebPdf(worker: WorkerServices, converter = loadConverter):
       } catch (e) {
         throw new Error(`${PDF_LOAD_FAILED} (${e instanceof Error ? e.message : String(e)})`);
       }
-      const bytes = await convert(html);
+      let bytes: Uint8Array;
+      try {
+        bytes = await convert(html);
+      } catch (e) {
+        throw new Error(`${PDF_FAILED} (${e instanceof Error ? e.message : String(e)})`);
+      }
       await worker.bytes.write(area, path, bytes);
       return joinPath(await worker.files.root(area), path);
     },

@@ -96,11 +96,14 @@ export interface FontFiles {
 const RASTER_SCALE = 4;
 
 function frameHead(fonts: FontFiles): string {
-  const origin = new URL(fonts.regularUrl, location.href);
+  const base = typeof location === 'undefined' ? undefined : location.href;
+  const regular = new URL(fonts.regularUrl, base);
   const face = (url: string, weight: number) =>
-    `@font-face{font-family:'DejaVu Sans';src:url('${new URL(url, location.href).href}') format('truetype');font-weight:${weight};font-style:normal;}`;
+    `@font-face{font-family:'DejaVu Sans';src:url('${new URL(url, base).href}') format('truetype');font-weight:${weight};font-style:normal;}`;
+  // Nothing of the page reaches the network or runs: only its own styles, data: pictures
+  // and the bundled fonts, from the app's own origin.
   return [
-    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src ${origin.origin}">`,
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src ${regular.origin}">`,
     `<style>${face(fonts.regularUrl, 400)}${face(fonts.boldUrl, 700)}html{overflow:hidden!important;}</style>`,
   ].join('');
 }
