@@ -16,6 +16,7 @@ import { DocumentView } from './pages/documentView';
 import { launchChromium, pageErrors } from './support/browser';
 import { EMOJI, HOSTILE, hostileHtml, PDF_CASES, type PdfCase } from './support/pdfFixtures';
 import {
+  colourBox,
   inksIn,
   pdfPageCount,
   pdfRaster,
@@ -164,6 +165,25 @@ describe.each(PDF_CASES)('the web PDF of a template, $name', (sample: PdfCase) =
       expect(pagesWithoutHead(deviceLayout.words, head)).toEqual([]);
       expect.soft(splitRows(webLayout.words, sample.items)).toEqual([]);
       expect.soft(pagesWithoutHead(webLayout.words, head)).toEqual([]);
+    }
+
+    // The logo: the only colour in the band above the parties, drawn at the device's size.
+    const band = { xMin: 0, yMin: 0, xMax: deviceLayout.pages[0]!.width, yMax: 140 };
+    const logoOnDevice = colourBox(pdfRaster(pair.device, 1), band);
+    const logoOnWeb = colourBox(pdfRaster(pair.web, 1), band);
+    expect(logoOnDevice).not.toBeNull();
+    expect.soft(logoOnWeb).not.toBeNull();
+    if (logoOnDevice && logoOnWeb) {
+      const off = (['xMin', 'yMin', 'xMax', 'yMax'] as const).filter(
+        (k) => Math.abs(logoOnWeb[k] - logoOnDevice[k]) > TOLERANCE_PT,
+      );
+      expect
+        .soft(
+          off.map(
+            (k) => `logo ${k} ${logoOnWeb[k].toFixed(1)}, device ${logoOnDevice[k].toFixed(1)}`,
+          ),
+        )
+        .toEqual([]);
     }
 
     const emoji = deviceLayout.words.find((w) => w.text.includes(EMOJI));

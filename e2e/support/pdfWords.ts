@@ -166,3 +166,32 @@ export function inksIn(
   }
   return { colour, dark, all: Math.max(0, x1 - x0) * Math.max(0, y1 - y0) };
 }
+
+/** The box, in points, around the coloured pixels inside `within`; null when none is. */
+export function colourBox(
+  raster: PdfRaster,
+  within: Pick<PdfWord, 'xMin' | 'yMin' | 'xMax' | 'yMax'>,
+): Pick<PdfWord, 'xMin' | 'yMin' | 'xMax' | 'yMax'> | null {
+  const x0 = Math.max(0, Math.floor(within.xMin * raster.scale));
+  const x1 = Math.min(raster.width, Math.ceil(within.xMax * raster.scale));
+  const y0 = Math.max(0, Math.floor(within.yMin * raster.scale));
+  const y1 = Math.min(raster.height, Math.ceil(within.yMax * raster.scale));
+  let box: { xMin: number; yMin: number; xMax: number; yMax: number } | null = null;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = (y * raster.width + x) * 3;
+      const r = raster.rgb[i]!;
+      const g = raster.rgb[i + 1]!;
+      const b = raster.rgb[i + 2]!;
+      if (Math.max(r, g, b) - Math.min(r, g, b) <= 60) continue;
+      box ??= { xMin: x, yMin: y, xMax: x + 1, yMax: y + 1 };
+      box.xMin = Math.min(box.xMin, x);
+      box.xMax = Math.max(box.xMax, x + 1);
+      box.yMin = Math.min(box.yMin, y);
+      box.yMax = Math.max(box.yMax, y + 1);
+    }
+  }
+  if (!box) return null;
+  const s = raster.scale;
+  return { xMin: box.xMin / s, yMin: box.yMin / s, xMax: box.xMax / s, yMax: box.yMax / s };
+}
