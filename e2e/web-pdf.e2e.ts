@@ -24,7 +24,7 @@ import {
   pdfWords,
   type PdfWord,
 } from './support/pdfWords';
-import { convertInPage, openConverterPage } from './support/webPdf';
+import { convertInPage, openConverterPage, previewed } from './support/webPdf';
 import { addInvoice, INVOICE } from './support/webInvoice';
 import {
   ANDROID,
@@ -255,25 +255,11 @@ describe.each(PHONE_PROFILES)('the PDF of an invoice in the web app on an $name'
     expect(text).toContain(INVOICE.number);
     expect(text).toContain(INVOICE.client);
 
-    const [tab] = await Promise.all([
-      phone.page.context().waitForEvent('page', { timeout: 20_000 }),
-      view.previewButton.click(),
-    ]);
-    await tab.waitForURL(/^blob:/, { timeout: 20_000 });
-    const address = tab.url();
-    await tab.close();
-    // The new tab shows the file's own bytes: read them back through the opener's origin.
-    const bytes = await phone.page.evaluate(async (url) => {
-      const answer = await fetch(url);
-      return {
-        type: answer.headers.get('content-type'),
-        bytes: [...new Uint8Array(await answer.arrayBuffer())],
-      };
-    }, address);
-    expect(bytes.type).toBe('application/pdf');
-    const previewed = path.join(dir, `previewed-${profile.platform}.pdf`);
-    fs.writeFileSync(previewed, Buffer.from(bytes.bytes));
-    expect(pdfText(previewed)).toBe(text);
+    const shown = await previewed(phone.page, () => view.previewButton.click());
+    expect(shown.type).toBe('application/pdf');
+    const previewedFile = path.join(dir, `previewed-${profile.platform}.pdf`);
+    fs.writeFileSync(previewedFile, shown.bytes);
+    expect(pdfText(previewedFile)).toBe(text);
     expect(errors).toEqual([]);
   });
 });

@@ -28,3 +28,30 @@ export async function convertInPage(page: Page, html: string): Promise<Buffer> {
   }, html);
   return Buffer.from(base64, 'base64');
 }
+
+/**
+ * Presses Preview (or any button that opens a file in a new tab) and answers what the tab
+ * shows: the file's type and bytes, read back through the page's origin, whose `blob:`
+ * address the tab opened.
+ */
+export async function previewed(
+  page: Page,
+  press: () => Promise<void>,
+): Promise<{ readonly type: string | null; readonly bytes: Buffer }> {
+  const [tab] = await Promise.all([
+    page.context().waitForEvent('page', { timeout: WAIT_MS }),
+    press(),
+  ]);
+  await tab.waitForURL(/^blob:/, { timeout: WAIT_MS });
+  const address = tab.url();
+  await tab.close();
+  const read = await page.evaluate(async (url) => {
+    const answer = await fetch(url);
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { type: answer.headers.get('content-type'), base64: btoa(text) };
+  }, address);
+  return { type: read.type, bytes: Buffer.from(read.base64, 'base64') };
+}
