@@ -12,6 +12,7 @@ import {
   rectangle,
   clip,
   endPath,
+  degrees,
   rgb,
   setCharacterSpacing,
   PDFHexString,
@@ -29,6 +30,8 @@ import { splitSpan } from './paginate';
 
 const PT_PER_PX = 0.75;
 const GLYPH_UNITS = 1000;
+/** The browser slants a face that has no italic of its own by a quarter of its height. */
+const SLANT = degrees((Math.atan(0.25) * 180) / Math.PI);
 
 /**
  * The box of a picture glyph in em, as Chromium writes it for Noto Color Emoji (the
@@ -192,7 +195,7 @@ export async function writePdf({
           font: f,
           color: rgb(paint.color.r, paint.color.g, paint.color.b),
           opacity: paint.color.a,
-          xSkew: paint.slant ? ({ type: 'degrees', angle: 12 } as never) : undefined,
+          ySkew: paint.slant ? SLANT : undefined,
         });
         if (paint.letterSpacing) page.pushOperators(setCharacterSpacing(0));
         if (c) page.pushOperators(popGraphicsState());
