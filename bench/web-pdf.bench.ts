@@ -13,6 +13,7 @@ import { DevicePdf } from '@ilmora/device/pdf';
 import { StartScreen } from '../e2e/pages/start';
 import { DocumentView } from '../e2e/pages/documentView';
 import { DocumentsScreen } from '../e2e/pages/documents';
+import { PDF_CASES } from '../e2e/support/pdfFixtures';
 import { pdfPageCount, pdfText } from '../e2e/support/pdfWords';
 import { addInvoice, INVOICE } from '../e2e/support/webInvoice';
 import { PHONE } from './browser';
@@ -25,6 +26,8 @@ const ROUNDS = 7;
 const DEVICE_WARMUP = 3;
 const DEVICE_ROUNDS = 10;
 const WAIT_MS = 60_000;
+// For the record beside the tapped invoice: four pages with a logo, as the parity test prints.
+const FOUR_PAGES = PDF_CASES.find((c) => c.pages === 4)!.html;
 const here = path.dirname(new URL(import.meta.url).pathname);
 const APP = path.join(here, '..', 'app');
 const PHONE_PAGE = { viewport: PHONE, isMobile: true, hasTouch: true } as const;
@@ -89,6 +92,9 @@ interface WebRun {
   readonly file: string;
   /** The converter alone in the same page, on the same HTML. */
   readonly converter: number[];
+  /** The converter alone on the four-page invoice, and its file. */
+  readonly fourPages: number[];
+  readonly fourPagesFile: string;
 }
 
 async function firstStart(page: Page, url: string): Promise<void> {
@@ -101,6 +107,28 @@ async function firstStart(page: Page, url: string): Promise<void> {
   await warning.waitFor({ state: 'detached' });
   await start.acceptTerms.click();
   await start.terms.waitFor({ state: 'hidden' });
+}
+
+/** The page's converter on `html`, timed in the page; the last file kept in `keep`. */
+async function converterAlone(page: Page, html: string, keep?: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    const t = await page.evaluate(async (source) => {
+      const convert = (globalThis as { ilmoraWebPdf?: (h: string) => Promise<Uint8Array> })
+        .ilmoraWebPdf;
+      if (!convert) throw new Error('the page has no converter');
+      const start = performance.now();
+      const bytes = await convert(source);
+      const ms = performance.now() - start;
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return { ms, base64: btoa(text) };
+    }, html);
+    if (round >= WARMUP) times.push(t.ms);
+    if (keep) fs.writeFileSync(keep, Buffer.from(t.base64, 'base64'));
+  }
+  return times;
 }
 
 async function inTheWebApp(context: BrowserContext, url: string, out: string): Promise<WebRun> {
@@ -135,19 +163,19 @@ async function inTheWebApp(context: BrowserContext, url: string, out: string): P
     }
     await view.shell.backButton.click();
   }
-  const converter: number[] = [];
-  for (let round = 0; round < WARMUP + ROUNDS; round++) {
-    const t = await page.evaluate(async (html) => {
-      const convert = (globalThis as { ilmoraWebPdf?: (h: string) => Promise<Uint8Array> })
-        .ilmoraWebPdf;
-      if (!convert) throw new Error('the page has no converter');
-      const start = performance.now();
-      await convert(html);
-      return performance.now() - start;
-    }, first!.html);
-    if (round >= WARMUP) converter.push(t);
-  }
-  return { first: first!, taps, sends, html: first!.html, file, converter };
+  const converter = await converterAlone(page, first!.html);
+  const fourPagesFile = path.join(out, 'web-four-pages.pdf');
+  const fourPages = await converterAlone(page, FOUR_PAGES, fourPagesFile);
+  return {
+    first: first!,
+    taps,
+    sends,
+    html: first!.html,
+    file,
+    converter,
+    fourPages,
+    fourPagesFile,
+  };
 }
 
 const temp = tempDir('ilmora-bench-web-pdf-');
@@ -178,6 +206,15 @@ try {
   for (let i = 0; i < DEVICE_ROUNDS; i++)
     conversion.push(await timed(() => convert().then(() => undefined)));
 
+  const deviceFour = await device.fromHtml(FOUR_PAGES, 'documents', 'four-pages.pdf');
+  const fourOnDevice: number[] = [];
+  for (let i = 0; i < DEVICE_ROUNDS; i++)
+    fourOnDevice.push(
+      await timed(() =>
+        device.fromHtml(FOUR_PAGES, 'documents', 'four-pages.pdf').then(() => undefined),
+      ),
+    );
+
   const webText = pdfText(run.file);
   if (!webText.includes(INVOICE.number) || !webText.includes(INVOICE.client))
     throw new Error("the web PDF lacks the invoice's number or client");
@@ -202,6 +239,14 @@ try {
   console.log(`  web app, Send to the download handed over: ${ms(send)}`);
   console.log(`  web app's converter alone on the same page's HTML: ${ms(median(run.converter))}`);
   console.log(`  device runtime, conversion of the same page, browser warm: ${ms(c)}`);
+  const fourWeb = fs.statSync(run.fourPagesFile).size;
+  const fourDevice = fs.statSync(deviceFour).size;
+  console.log(
+    `  four pages with a logo (${pdfPageCount(run.fourPagesFile)} on the web, ` +
+      `${pdfPageCount(deviceFour)} on the device): web converter ${ms(median(run.fourPages))}, ` +
+      `device ${ms(median(fourOnDevice))}; files: web ${fourWeb} bytes, device ${fourDevice} ` +
+      `bytes (${(fourWeb / fourDevice).toFixed(2)}x)`,
+  );
   console.log(
     `  files: web ${webBytes} bytes, device ${deviceBytes} bytes ` +
       `(${(webBytes / deviceBytes).toFixed(2)}x; goal at most 1.5x)`,
