@@ -7,7 +7,7 @@ import fontkit from '@pdf-lib/fontkit';
 import boldUrl from './fonts/DejaVuSans-Bold.ttf?url';
 import regularUrl from './fonts/DejaVuSans.ttf?url';
 import { CONTENT_PX, type FontFace, type FontFiles, openFrame, readLayout } from './layout';
-import { paginate } from './paginate';
+import { paginate, splitTallRows } from './paginate';
 import { writePdf } from './writer';
 
 export interface ConvertOptions {
@@ -62,6 +62,7 @@ async function convert(html: string, options: ConvertOptions): Promise<Uint8Arra
   const frame = await openFrame(html, fonts, options.timeoutMs ?? 30_000);
   try {
     const laid = await readLayout(frame, fonts);
+    splitTallRows(laid.paints, laid.units, CONTENT_PX.height);
     const pagination = paginate(laid.units, laid.heads, CONTENT_PX.height);
     return await writePdf({
       paints: laid.paints,

@@ -37,9 +37,11 @@ export type FontFace = 'regular' | 'bold';
 
 interface Placed {
   /** The break unit this belongs to; none for boxes that may run over a page's end. */
-  readonly unit?: number;
+  unit?: number;
   /** The table whose repeated head this is part of. */
   readonly head?: number;
+  /** The line box of a text, for a row too tall for a page that breaks between lines. */
+  readonly line?: { readonly top: number; readonly bottom: number };
 }
 
 export type Paint =
@@ -362,11 +364,14 @@ export async function readLayout(frame: HTMLIFrameElement, fonts: FontFiles): Pr
     const lineHeight = parseFloat(style.lineHeight);
     const own = ctx.unit === undefined;
 
+    const lineOf = (rect: Rect) => {
+      const lead = lineHeight > rect.h ? (lineHeight - rect.h) / 2 : 0;
+      return { top: rect.y - lead, bottom: rect.y + rect.h + lead };
+    };
     // A line outside any row breaks on its own: its line box is what moves.
     const unitFor = (rect: Rect): number | undefined => {
       if (!own) return ctx.unit;
-      const lead = lineHeight > rect.h ? (lineHeight - rect.h) / 2 : 0;
-      units.push({ top: rect.y - lead, bottom: rect.y + rect.h + lead });
+      units.push(lineOf(rect));
       return units.length - 1;
     };
 
@@ -419,6 +424,7 @@ export async function readLayout(frame: HTMLIFrameElement, fonts: FontFiles): Pr
             slant: false,
             ...placedOf(ctx),
             unit: unitFor(rect),
+            line: lineOf(rect),
           });
         }
         return;
@@ -441,7 +447,7 @@ export async function readLayout(frame: HTMLIFrameElement, fonts: FontFiles): Pr
         if (last && last.covered === covered) last.text += ch;
         else pieces.push({ text: ch, covered });
       }
-      const placed = { unit: unitFor(rect), head: ctx.head };
+      const placed = { unit: unitFor(rect), head: ctx.head, line: lineOf(rect) };
       const clip = ctx.clip && !inside(rect, ctx.clip) ? ctx.clip : undefined;
       if (pieces.length === 1 && pieces[0]?.covered) {
         paints.push({

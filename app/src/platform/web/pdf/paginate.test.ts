@@ -1,7 +1,14 @@
 // Page breaks as Chromium's print makes them: whole rows and lines, the head repeated.
 
 import { describe, expect, it } from 'vitest';
-import { paginate, splitSpan, type BreakUnit, type TableHead } from './paginate';
+import {
+  paginate,
+  splitSpan,
+  splitTallRows,
+  type BreakUnit,
+  type RowPart,
+  type TableHead,
+} from './paginate';
 
 const rows = (from: number, count: number, height: number, table?: number): BreakUnit[] =>
   Array.from({ length: count }, (_, i) => ({
@@ -72,5 +79,46 @@ describe('splitSpan', () => {
       { page: 2, top: 10, bottom: 30 },
     ]);
     expect(splitSpan(pages, 100, 120)).toEqual([{ page: 1, top: 10, bottom: 30 }]);
+  });
+});
+
+describe('splitTallRows', () => {
+  it('breaks a row taller than a page between its lines, after starting a page of its own', () => {
+    const heads = new Map<number, TableHead>([[0, { top: 0, bottom: 10 }]]);
+    // The head, a short row, then a row of 25 lines of 10 on pages of 100.
+    const units: BreakUnit[] = [
+      { top: 0, bottom: 10 },
+      { top: 10, bottom: 30, table: 0 },
+      { top: 30, bottom: 284, table: 0 },
+    ];
+    const parts: RowPart[] = [
+      { kind: 'box', unit: 2, rect: { y: 30, h: 254 } },
+      ...Array.from({ length: 25 }, (_, i) => ({
+        kind: 'text',
+        unit: 2,
+        line: { top: 32 + i * 10, bottom: 42 + i * 10 },
+      })),
+      // A second word on the first line moves with it.
+      { kind: 'text', unit: 2, line: { top: 32, bottom: 42 } },
+      { kind: 'text', unit: 1, line: { top: 12, bottom: 22 } },
+    ];
+    splitTallRows(parts, units, 100);
+    expect(parts[0]?.unit).toBeUndefined();
+    expect(parts[1]?.unit).toBe(parts[26]?.unit);
+    expect(parts[27]?.unit).toBe(1);
+    const { pages, placed } = paginate(units, heads, 100);
+    // Page 1 starts at the row (below the head), then breaks fall between lines.
+    expect(pages.map((p) => p.start)).toEqual([0, 30, 112, 202]);
+    expect(pages.slice(1).every((p) => p.head === 0)).toBe(true);
+    const first = parts[1]?.unit ?? -1;
+    expect(placed[first]).toEqual({ page: 1, dy: 10 - 30 });
+  });
+
+  it('leaves rows that fit a page whole', () => {
+    const units: BreakUnit[] = [{ top: 0, bottom: 100 }];
+    const parts: RowPart[] = [{ kind: 'text', unit: 0, line: { top: 0, bottom: 10 } }];
+    splitTallRows(parts, units, 100);
+    expect(units).toEqual([{ top: 0, bottom: 100 }]);
+    expect(parts[0]?.unit).toBe(0);
   });
 });

@@ -8,6 +8,8 @@ export interface BreakUnit {
   readonly bottom: number;
   /** The table whose head is repeated when this unit starts a page. */
   readonly table?: number;
+  /** Starts a page unless it is first on one already. */
+  readonly breakBefore?: boolean;
 }
 
 /** The repeated head of a table, from its top to its bottom in the long page. */
@@ -50,7 +52,8 @@ export function paginate(
   for (const { unit, index: i } of order) {
     // A unit that begins above the page's start shares a line with one already placed.
     const below = unit.top >= page.start;
-    if (!firstOnPage && below && unit.bottom + page.dy > pageHeight + FIT_SLACK) {
+    const over = unit.bottom + page.dy > pageHeight + FIT_SLACK;
+    if (!firstOnPage && below && (over || unit.breakBefore)) {
       const head = unit.table !== undefined ? heads.get(unit.table) : undefined;
       const headHeight = head ? head.bottom - head.top : 0;
       page = { start: unit.top, dy: headHeight - unit.top, head: head ? unit.table : undefined };
@@ -78,4 +81,53 @@ export function splitSpan(
     }
   });
   return out;
+}
+
+/** What a row too tall for any page is made of: its lines, pictures and boxes. */
+export interface RowPart {
+  unit?: number;
+  readonly line?: { readonly top: number; readonly bottom: number };
+  readonly kind: string;
+  readonly rect?: { readonly y: number; readonly h: number };
+}
+
+/**
+ * A row taller than a page cannot stay whole: as Chromium does, it breaks between its
+ * lines instead. Each line (and picture) of such a row becomes a unit of its own, its
+ * boxes are cut at the page ends, and the row itself keeps no height.
+ */
+export function splitTallRows(parts: RowPart[], units: BreakUnit[], pageHeight: number): void {
+  const tall = new Set<number>();
+  units.forEach((unit, index) => {
+    if (unit.bottom - unit.top > pageHeight) tall.add(index);
+  });
+  if (tall.size === 0) return;
+  const lines = new Map<string, number>();
+  for (const part of parts) {
+    const row = part.unit;
+    if (row === undefined || !tall.has(row)) continue;
+    const table = units[row]?.table;
+    const span =
+      part.line ??
+      (part.rect ? { top: part.rect.y, bottom: part.rect.y + part.rect.h } : undefined);
+    if (part.kind === 'box' || !span) {
+      part.unit = undefined;
+      continue;
+    }
+    // The words of one line move together.
+    const key = `${row}:${span.top.toFixed(2)}`;
+    let unit = lines.get(key);
+    if (unit === undefined) {
+      unit = units.length;
+      units.push({ top: span.top, bottom: span.bottom, table });
+      lines.set(key, unit);
+    }
+    part.unit = unit;
+  }
+  // The row still avoids a break where it can: it starts on a page of its own first.
+  for (const row of tall) {
+    const unit = units[row];
+    if (unit)
+      units[row] = { top: unit.top, bottom: unit.top, table: unit.table, breakBefore: true };
+  }
 }
