@@ -12,9 +12,13 @@ import {
   rectangle,
   clip,
   endPath,
-  degrees,
   rgb,
   setCharacterSpacing,
+  setFillingRgbColor,
+  setGraphicsState,
+  setTextMatrix,
+  fill,
+  type PDFName,
   PDFHexString,
   type PDFRef,
   beginText,
@@ -31,7 +35,9 @@ import { splitSpan } from './paginate';
 const PT_PER_PX = 0.75;
 const GLYPH_UNITS = 1000;
 /** The browser slants a face that has no italic of its own by a quarter of its height. */
-const SLANT = degrees((Math.atan(0.25) * 180) / Math.PI);
+const SLANT = 0.25;
+
+const round = (n: number) => Math.round(n * 1000) / 1000;
 
 /**
  * The box of a picture glyph in em, as Chromium writes it for Noto Color Emoji (the
@@ -157,20 +163,55 @@ export async function writePdf({
     );
   };
 
+  const fontKeys = new Map<PDFPage, Map<FontFace, PDFName>>();
+  const fontKey = (page: PDFPage, face: FontFace, f: PDFFont): PDFName => {
+    let keys = fontKeys.get(page);
+    if (!keys) fontKeys.set(page, (keys = new Map()));
+    let key = keys.get(face);
+    if (!key)
+      keys.set(face, (key = page.node.newFontDictionary(face === 'bold' ? 'B' : 'R', f.ref)));
+    return key;
+  };
+  const alphaStates = new Map<number, PDFRef>();
+  const alphaState = (page: PDFPage, alpha: number): PDFName => {
+    const a = round(alpha);
+    let ref = alphaStates.get(a);
+    if (!ref) {
+      ref = pdf.context.register(pdf.context.obj({ Type: 'ExtGState', ca: a, CA: a }));
+      alphaStates.set(a, ref);
+    }
+    return page.node.newExtGState('A', ref);
+  };
+
   for (const paint of paints) {
     if (paint.kind === 'box') {
       const r = paint.rect;
       for (const t of targets(paint, r.y, r.y + r.h)) {
         const h = t.bottom - t.top;
         if (h <= 0) continue;
-        pages[t.page]?.drawRectangle({
-          x: x(r.x),
-          y: y(t.top + h),
-          width: r.w * PT_PER_PX,
-          height: h * PT_PER_PX,
-          color: rgb(paint.color.r, paint.color.g, paint.color.b),
-          opacity: paint.color.a,
-        });
+        const page = pages[t.page];
+        if (!page) continue;
+        const { r: red, g, b, a } = paint.color;
+        const area = [x(r.x), y(t.top + h), r.w * PT_PER_PX, h * PT_PER_PX].map(round);
+        if (a < 1) {
+          const [ax = 0, ay = 0, aw = 0, ah = 0] = area;
+          page.drawRectangle({
+            x: ax,
+            y: ay,
+            width: aw,
+            height: ah,
+            color: rgb(red, g, b),
+            opacity: a,
+          });
+          continue;
+        }
+        const [ax = 0, ay = 0, aw = 0, ah = 0] = area;
+        // Opaque boxes, the most of them, go in as two operators with no state of their own.
+        page.pushOperators(
+          setFillingRgbColor(round(red), round(g), round(b)),
+          rectangle(ax, ay, aw, ah),
+          fill(),
+        );
       }
     } else if (paint.kind === 'text') {
       const f = await font(paint.face);
@@ -186,18 +227,28 @@ export async function writePdf({
             endPath(),
           );
         }
-        if (paint.letterSpacing)
-          page.pushOperators(setCharacterSpacing(paint.letterSpacing * PT_PER_PX));
-        page.drawText(paint.text, {
-          x: x(paint.x),
-          y: y(paint.baseline + t.dy),
-          size: paint.size * PT_PER_PX,
-          font: f,
-          color: rgb(paint.color.r, paint.color.g, paint.color.b),
-          opacity: paint.color.a,
-          ySkew: paint.slant ? SLANT : undefined,
-        });
-        if (paint.letterSpacing) page.pushOperators(setCharacterSpacing(0));
+        const { r: red, g, b, a } = paint.color;
+        if (a < 1) page.pushOperators(pushGraphicsState(), setGraphicsState(alphaState(page, a)));
+        page.pushOperators(
+          beginText(),
+          setFillingRgbColor(round(red), round(g), round(b)),
+          setFontAndSize(fontKey(page, paint.face, f), round(paint.size * PT_PER_PX)),
+          ...(paint.letterSpacing
+            ? [setCharacterSpacing(round(paint.letterSpacing * PT_PER_PX))]
+            : []),
+          setTextMatrix(
+            1,
+            0,
+            paint.slant ? SLANT : 0,
+            1,
+            round(x(paint.x)),
+            round(y(paint.baseline + t.dy)),
+          ),
+          showText(f.encodeText(paint.text)),
+          ...(paint.letterSpacing ? [setCharacterSpacing(0)] : []),
+          endText(),
+        );
+        if (a < 1) page.pushOperators(popGraphicsState());
         if (c) page.pushOperators(popGraphicsState());
       }
     } else {
