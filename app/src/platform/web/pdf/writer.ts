@@ -37,6 +37,11 @@ const GLYPH_UNITS = 1000;
 /** The browser slants a face that has no italic of its own by a quarter of its height. */
 const SLANT = 0.25;
 
+const SUBSET_NAMES: Record<FontFace, string> = {
+  regular: 'ILMORA+DejaVuSans',
+  bold: 'ILMORB+DejaVuSans-Bold',
+};
+
 const round = (n: number) => Math.round(n * 1000) / 1000;
 
 /**
@@ -97,7 +102,8 @@ export async function writePdf({
   const font = async (face: FontFace): Promise<PDFFont> => {
     let f = embedded.get(face);
     if (!f) {
-      f = await pdf.embedFont(fonts[face], { subset: true });
+      // A subset's name carries a six-letter tag, as PDF readers expect of one.
+      f = await pdf.embedFont(fonts[face], { subset: true, customName: SUBSET_NAMES[face] });
       embedded.set(face, f);
     }
     return f;
