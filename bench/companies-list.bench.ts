@@ -109,7 +109,7 @@ async function bridgeRead(stack: Stack): Promise<number> {
 }
 
 interface Visit {
-  /** Entering the route to the first row in the page, and to its logo decoded. */
+  /** Entering the route to the first row in the page, and to it with its logo painted. */
   readonly firstRow: number;
   readonly firstLogo: number;
   readonly rows: number;
@@ -143,7 +143,7 @@ const COUNT = `(list) => ({
 })`;
 const ROWS = "'.ion-page:not(.ion-page-hidden) .party-row'";
 
-/** Enters the list; answers once its first row shows, and once that row's logo is decoded. */
+/** Enters the list; answers once its first row shows, and once that row's logo is painted. */
 const OPEN = `(to, waitMs) => new Promise((resolve, reject) => {
   const count = ${COUNT};
   const start = performance.now();
@@ -158,15 +158,15 @@ const OPEN = `(to, waitMs) => new Promise((resolve, reject) => {
         return;
       }
       firstRow = firstRow || performance.now() - start;
+      // The picture counts once it is loaded and decoded (a width of its own) and a frame
+      // has painted it.
       const img = rows[0].querySelector('img');
-      if (!img) {
+      if (!(img && img.complete && img.naturalWidth > 0)) {
         requestAnimationFrame(look);
         return;
       }
-      await img.decode();
-      const firstLogo = performance.now() - start;
-      // The pictures read with the first screen are on show by the next frame.
       await new Promise((r) => requestAnimationFrame(() => r()));
+      const firstLogo = performance.now() - start;
       const shown = count(rows[0].closest('.virtual-list'));
       resolve({ firstRow, firstLogo, rows: shown.rows, logos: shown.logos, listNodes: shown.nodes });
     } catch (e) {
@@ -176,8 +176,12 @@ const OPEN = `(to, waitMs) => new Promise((resolve, reject) => {
   requestAnimationFrame(look);
 })`;
 
-/** Scrolls the open list a screen at a time, then to its end: the most seen of each count. */
-const SCROLL = `async (steps) => {
+/**
+ * Scrolls the open list a screen at a time, then to its end: the most seen of each count.
+ * The rest of a long list comes after its first rows and their pictures, so the jump to the
+ * end is made again until the last company shows (or `waitMs` pass).
+ */
+const SCROLL = `async (steps, last, waitMs) => {
   const count = ${COUNT};
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   const list = document.querySelector(${ROWS}).closest('.virtual-list');
@@ -196,11 +200,15 @@ const SCROLL = `async (steps) => {
     most.logos = Math.max(most.logos, c.logos);
     most.nodes = Math.max(most.nodes, c.nodes);
   }
-  list.scrollTop = list.scrollHeight;
-  list.dispatchEvent(new Event('scroll'));
-  await frame();
-  await frame();
-  const names = [...list.querySelectorAll('.party-row h2')].map((h) => h.textContent);
+  const names = [];
+  const deadline = performance.now() + waitMs;
+  do {
+    list.scrollTop = list.scrollHeight;
+    list.dispatchEvent(new Event('scroll'));
+    await frame();
+    await frame();
+    names.splice(0, names.length, ...[...list.querySelectorAll('.party-row h2')].map((h) => h.textContent));
+  } while (!names.includes(last) && performance.now() < deadline);
   times.sort((a, b) => a - b);
   return {
     scrollRows: most.rows,
@@ -212,7 +220,7 @@ const SCROLL = `async (steps) => {
 }`;
 
 /** One visit: the app started on another screen, then the list entered as from the menu. */
-async function visit(page: Page, stack: Stack): Promise<Visit> {
+async function visit(page: Page, stack: Stack, companies: number): Promise<Visit> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -228,7 +236,9 @@ async function visit(page: Page, stack: Stack): Promise<Visit> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const pageHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   await cdp.detach();
-  const scrolled = (await page.evaluate(`(${SCROLL})(${SCROLL_STEPS})`)) as Scrolled;
+  const scrolled = (await page.evaluate(
+    `(${SCROLL})(${SCROLL_STEPS}, ${JSON.stringify(`Company ${companies}`)}, ${WAIT_MS})`,
+  )) as Scrolled;
   return { ...opened, ...scrolled, runtimePeak, pageHeap };
 }
 
@@ -244,7 +254,7 @@ function measure(browser: Browser, companies: number): Promise<{ visits: Visit[]
     seed(stack, companies, await baseJpeg(page));
     const visits: Visit[] = [];
     for (let round = 0; round < WARMUP_ROUNDS + TIMED_ROUNDS; round++) {
-      const v = await visit(page, stack);
+      const v = await visit(page, stack, companies);
       if (v.lastName !== `Company ${companies}`)
         throw new Error(`the end of the list shows ${v.lastName}, not Company ${companies}`);
       if (round >= WARMUP_ROUNDS) visits.push(v);
@@ -309,11 +319,11 @@ console.log(
   `page heap at ${SIZES[1].toLocaleString('en-US')} over at ${SIZES[0]}: ${mib(many.pageHeap)} ` +
     `against ${mib(few.pageHeap)}, ${(perRow / 1024).toFixed(2)} KiB for each further row ` +
     `(a logo is ${(LOGO_CHARS / 1024).toFixed(0)} KiB of text); runtime peak ${mib(many.runtimePeak)} ` +
-    `against ${mib(few.runtimePeak)}; logo on show at ${SIZES[1].toLocaleString('en-US')} over at ` +
-    `${SIZES[0]}: ${(many.firstLogo / few.firstLogo).toFixed(2)}x`,
+    `against ${mib(few.runtimePeak)}; first row's text at ${SIZES[1].toLocaleString('en-US')} ` +
+    `over at ${SIZES[0]}: ${(many.firstRow / few.firstRow).toFixed(2)}x`,
 );
 console.log(
-  `companies-list: ${(many.firstRow / few.firstRow).toFixed(2)}x first row at ` +
+  `companies-list: ${(many.firstLogo / few.firstLogo).toFixed(2)}x first row with its picture at ` +
     `${SIZES[1].toLocaleString('en-US')} companies over at ${SIZES[0]} ` +
-    `(${many.rows} rows on show against ${few.rows}; goal 1.5x)`,
+    `(${many.rows} rows on show against ${few.rows}; goal 1.3x)`,
 );

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { createClientsController } from './clientsController';
 import { createCompaniesController } from './companiesController';
-import { FIRST_ROWS, isLogoHeader, PICTURES_AHEAD } from './partyScreen';
+import { FIRST_ROWS, FIRST_SCREEN_ROWS, isLogoHeader, PICTURES_AHEAD } from './partyScreen';
 import { captureLog } from '../core/log';
 import { rows, seed, settle, usePhone } from './testRig';
 
@@ -56,14 +56,18 @@ describe.each(['companies', 'clients'] as const)('the %s list and its pictures',
       else expect(listed).toBe(logo);
     });
 
-    // Only the rows asked for, and a few ahead, are read.
-    await ctrl.loadPictures(0, 10);
-    const shown = list().map((row) => ctrl.picture(row));
-    list().forEach((row, i) => {
-      const expected = ctrl.logoAddress(stored[i]!['logo']);
-      if (i < 10 + PICTURES_AHEAD || !isLogoHeader(row['logo'])) expect(shown[i]).toBe(expected);
-      else expect(shown[i]).toBeNull();
-    });
+    // Entering reads the pictures of the first screenfuls; then only the rows asked for,
+    // and a few ahead, are read.
+    const upTo = (end: number) =>
+      list().forEach((row, i) => {
+        const expected = ctrl.logoAddress(stored[i]!['logo']);
+        const shown = ctrl.picture(row);
+        if (i < end || !isLogoHeader(row['logo'])) expect(shown).toBe(expected);
+        else expect(shown).toBeNull();
+      });
+    upTo(FIRST_SCREEN_ROWS + PICTURES_AHEAD);
+    await ctrl.loadPictures(FIRST_SCREEN_ROWS, FIRST_ROWS + 5);
+    upTo(FIRST_ROWS + 5 + PICTURES_AHEAD);
     await ctrl.loadPictures(0, list().length);
     expect(list().map((row) => ctrl.picture(row))).toEqual(
       stored.map((row) => ctrl.logoAddress(row['logo'])),
@@ -107,7 +111,8 @@ describe('a long list shows its first rows before the rest is read', () => {
     const log = captureLog();
     await opened(ctrl);
     log.stop();
-    expect(log.lines).toEqual(['ERROR SELECT COMPANIES']);
+    // The first screen's pictures are read (and fail) before the rest.
+    expect(log.lines).toEqual(['ERROR SELECT COMPANIES PICTURES', 'ERROR SELECT COMPANIES']);
     expect(ctrl.loadFailed).toBe(true);
     expect(phone.rig.ui.overlay).toBeNull();
     ctrl.leave();

@@ -10,7 +10,7 @@ import { deleteConfirmMessage } from '../sync/deleteWarning';
 import { whenDbReady } from '../core/dbReady';
 import { log } from '../core/log';
 import { createSaveGuard, type SaveGuard } from '../core/saveGuard';
-import type { Row, SqlValue } from '../platform/types';
+import { ENTRY_LOADING_GRACE_MS, type Row, type SqlValue } from '../platform/types';
 import {
   addCustomItem,
   deleteCustomItem,
@@ -136,6 +136,11 @@ export const FIRST_ROWS = 40;
 const PICTURES_PER_READ = 40;
 /** Rows past the last one in view whose pictures are read ahead. */
 export const PICTURES_AHEAD = 10;
+/**
+ * Rows of the first screen (a phone shows some 17) whose pictures a long list reads, with
+ * those ahead of them, before the rest of its rows; a taller view asks for the others.
+ */
+export const FIRST_SCREEN_ROWS = 20;
 
 const blank = (value: unknown) =>
   value === null || value === undefined || String(value).trim() === '';
@@ -222,7 +227,10 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
       screen.custom = Number(state.customTemplate) === 1;
       screen.colors = [];
       screen.modalOpen = false;
-      await state.platform.ui.showLoading({ text: texts.loading });
+      await state.platform.ui.showLoading({
+        text: texts.loading,
+        graceMs: ENTRY_LOADING_GRACE_MS,
+      });
       stop = whenDbReady(state, () => {
         // A database put in place (a restore) may hold other pictures under the same ids.
         pictures.clear();
@@ -255,6 +263,13 @@ export function createPartyScreen(state: AppState, config: PartyScreenConfig) {
       const hidden = state.platform.ui.hideLoading();
       screen.loadingComplete = true;
       if (rows.length < FIRST_ROWS) {
+        await hidden;
+        return;
+      }
+      // The first screen's pictures are read before the rest of the list: that read passes
+      // over every stored picture to leave its bytes out, and would hold them up.
+      await screen.loadPictures(0, FIRST_SCREEN_ROWS);
+      if (mine !== reading) {
         await hidden;
         return;
       }
