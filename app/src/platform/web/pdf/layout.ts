@@ -245,6 +245,17 @@ export async function readLayout(frame: HTMLIFrameElement, fonts: FontFiles): Pr
   const sy = win.scrollY;
   const at = (r: DOMRect): Rect => ({ x: r.left + sx, y: r.top + sy, w: r.width, h: r.height });
 
+  // The paragraph of a text: its nearest ancestor that is not laid out in a line.
+  const blocks = new Map<Element, number>();
+  const blockOf = (node: Node): number | undefined => {
+    let el = node.parentElement;
+    while (el && win.getComputedStyle(el).display.startsWith('inline')) el = el.parentElement;
+    if (!el) return undefined;
+    let id = blocks.get(el);
+    if (id === undefined) blocks.set(el, (id = blocks.size));
+    return id;
+  };
+
   const tableId = (table: Element): number => {
     let id = tables.get(table);
     if (id === undefined) {
@@ -369,9 +380,10 @@ export async function readLayout(frame: HTMLIFrameElement, fonts: FontFiles): Pr
       return { top: rect.y - lead, bottom: rect.y + rect.h + lead };
     };
     // A line outside any row breaks on its own: its line box is what moves.
+    const block = own ? blockOf(node) : undefined;
     const unitFor = (rect: Rect): number | undefined => {
       if (!own) return ctx.unit;
-      units.push(lineOf(rect));
+      units.push({ ...lineOf(rect), block });
       return units.length - 1;
     };
 

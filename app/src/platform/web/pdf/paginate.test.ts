@@ -61,6 +61,26 @@ describe('paginate', () => {
     expect(placed.map((p) => p.page)).toEqual([1, 0, 1]);
   });
 
+  // A spacer of `space` px (no units), then a paragraph of five lines of 10 (two words
+  // each), on pages of 100: the page's first line on the next page.
+  it.each([
+    ['a line that fits moves on when it would be alone (orphan)', 85, 0],
+    ['two lines move on with the last one (widow)', 55, 3],
+    ['a break leaving two lines each side stays', 65, 3],
+    ['a paragraph that fits stays whole', 50, -1],
+  ])('%s', (_, space, firstMoved) => {
+    const units: BreakUnit[] = Array.from({ length: 10 }, (_, i) => ({
+      top: space + Math.floor(i / 2) * 10,
+      bottom: space + Math.floor(i / 2) * 10 + 10,
+      block: 0,
+    }));
+    const { placed } = paginate(units, new Map(), 100);
+    const lines = [0, 2, 4, 6, 8].map((i) => placed[i]?.page);
+    expect(lines).toEqual([0, 1, 2, 3, 4].map((k) => (firstMoved >= 0 && k >= firstMoved ? 1 : 0)));
+    // Both words of a line are on one page.
+    for (let i = 0; i < 10; i += 2) expect(placed[i]?.page).toBe(placed[i + 1]?.page);
+  });
+
   it('refuses a page of no height', () => {
     expect(() => paginate([], new Map(), 0)).toThrow('the page height must be above zero');
   });

@@ -10,6 +10,8 @@ export interface BreakUnit {
   readonly table?: number;
   /** Starts a page unless it is first on one already. */
   readonly breakBefore?: boolean;
+  /** The paragraph a line of text belongs to, for the widows and orphans rule. */
+  readonly block?: number;
 }
 
 /** The repeated head of a table, from its top to its bottom in the long page. */
@@ -36,6 +38,10 @@ export interface Pagination {
 // Layout rounds to 1/64 px; a unit that ends within that of the page's end still fits.
 const FIT_SLACK = 0.02;
 
+/** Chromium's defaults: a paragraph leaves at least two lines on each side of a break. */
+const ORPHANS = 2;
+const WIDOWS = 2;
+
 export function paginate(
   units: readonly BreakUnit[],
   heads: ReadonlyMap<number, TableHead>,
@@ -45,24 +51,75 @@ export function paginate(
   const order = units
     .map((unit, index) => ({ unit, index }))
     .sort((a, b) => a.unit.top - b.unit.top || a.index - b.index);
+  const forced = new Set<number>();
+  // Each pass may move one break up to keep a paragraph's lines together; breaks only
+  // ever move to lines that start no page yet, so this ends.
+  for (;;) {
+    const result = breakPages(order, heads, pageHeight, forced);
+    const line = paragraphBreak(units, result, forced);
+    if (line === null) return result;
+    for (const i of line) forced.add(i);
+  }
+}
+
+function breakPages(
+  order: readonly { unit: BreakUnit; index: number }[],
+  heads: ReadonlyMap<number, TableHead>,
+  pageHeight: number,
+  forced: ReadonlySet<number>,
+): Pagination & { starts: number[] } {
   let page: PageSlice = { start: 0, dy: 0 };
   const pages: PageSlice[] = [page];
-  const placed: { page: number; dy: number }[] = units.map(() => ({ page: 0, dy: 0 }));
-  let firstOnPage = true;
+  const starts: number[] = [-1];
+  const placed: { page: number; dy: number }[] = order.map(() => ({ page: 0, dy: 0 }));
   for (const { unit, index: i } of order) {
-    // A unit that begins above the page's start shares a line with one already placed.
-    const below = unit.top >= page.start;
+    // A unit at the page's start (or sharing a line with the one there) stays, even when it
+    // is taller than the page: a new page would not give it more room.
     const over = unit.bottom + page.dy > pageHeight + FIT_SLACK;
-    if (!firstOnPage && below && (over || unit.breakBefore)) {
+    const pushed = unit.breakBefore || forced.has(i);
+    if (unit.top > page.start && (over || pushed)) {
       const head = unit.table !== undefined ? heads.get(unit.table) : undefined;
       const headHeight = head ? head.bottom - head.top : 0;
       page = { start: unit.top, dy: headHeight - unit.top, head: head ? unit.table : undefined };
       pages.push(page);
+      starts.push(i);
     }
     placed[i] = { page: pages.length - 1, dy: page.dy };
-    firstOnPage = false;
   }
-  return { pages, placed };
+  return { pages, placed, starts };
+}
+
+/**
+ * A page break that leaves fewer than two lines of a paragraph on either side: the units
+ * of the line where the break should be instead, or null when every break is sound.
+ */
+function paragraphBreak(
+  units: readonly BreakUnit[],
+  result: Pagination & { starts: number[] },
+  forced: ReadonlySet<number>,
+): number[] | null {
+  for (const start of result.starts) {
+    const block = units[start]?.block;
+    if (block === undefined) continue;
+    const lineTops = [
+      ...new Set(units.filter((u) => u.block === block).map((u) => Math.round(u.top * 64))),
+    ].sort((a, b) => a - b);
+    const k = lineTops.indexOf(Math.round((units[start]?.top ?? 0) * 64));
+    const n = lineTops.length;
+    if (k <= 0) continue;
+    let target = k;
+    if (k < ORPHANS) target = 0;
+    else if (n - k < WIDOWS) target = n - WIDOWS < ORPHANS ? 0 : n - WIDOWS;
+    if (target === k) continue;
+    const top = lineTops[target];
+    const line = units.flatMap((u, i) =>
+      u.block === block && Math.round(u.top * 64) === top ? [i] : [],
+    );
+    // A line that starts its page already, or was pushed before, stays as it is.
+    if (line.some((i) => result.starts.includes(i) || forced.has(i))) continue;
+    return line;
+  }
+  return null;
 }
 
 /** The pieces of a span of the long page that fall on each page, in page coordinates. */
