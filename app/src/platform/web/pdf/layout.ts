@@ -133,27 +133,28 @@ export async function openFrame(
   frame.setAttribute('aria-hidden', 'true');
   frame.tabIndex = -1;
   frame.style.cssText = `position:fixed;left:-20000px;top:0;border:0;margin:0;padding:0;width:${CONTENT_PX.width}px;height:${Math.ceil(CONTENT_PX.height)}px;visibility:hidden;pointer-events:none;`;
-  const loaded = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
       () => reject(new Error('The document took too long to lay out for its PDF.')),
       timeoutMs,
     );
-    frame.addEventListener('load', () => {
-      clearTimeout(timer);
-      resolve();
-    });
   });
+  const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve()));
   frame.srcdoc = framedHtml(html, fonts);
   document.body.appendChild(frame);
   try {
-    await loaded;
+    // The load event covers the pictures; the fonts may still be on their way.
+    await Promise.race([loaded, late]);
     const doc = frame.contentDocument;
     if (!doc) throw new Error('The document could not be laid out for its PDF.');
-    await doc.fonts.ready;
+    await Promise.race([doc.fonts.ready, late]);
     return frame;
   } catch (e) {
     frame.remove();
     throw e;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
