@@ -9,7 +9,7 @@ import { whenDbReady } from '../core/dbReady';
 import { log } from '../core/log';
 import { createSaveGuard } from '../core/saveGuard';
 import { readNumber } from '../documents/totals';
-import type { Row, SqlValue } from '../platform/types';
+import { ENTRY_LOADING_GRACE_MS, type Row, type SqlValue } from '../platform/types';
 
 export const CASHFLOW_TEXTS = {
   title: 'Company files',
@@ -105,7 +105,10 @@ export function createCashflowController(state: AppState) {
     async enter(): Promise<void> {
       // Not awaited: the overlay's entrance animation need not hold up the reads, and the
       // platform shows and hides overlays in the order asked.
-      const shown = ui().showLoading({ text: CASHFLOW_TEXTS.loading });
+      const shown = ui().showLoading({
+        text: CASHFLOW_TEXTS.loading,
+        graceMs: ENTRY_LOADING_GRACE_MS,
+      });
       ctrl.loadingComplete = false;
       ctrl.modalAction = 'Create';
       ctrl.companyFileData = emptyData();

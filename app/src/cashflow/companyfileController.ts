@@ -12,7 +12,7 @@ import { log } from '../core/log';
 import { idParam } from '../core/routes';
 import { createSaveGuard } from '../core/saveGuard';
 import { readNumber } from '../documents/totals';
-import type { Row, SqlValue } from '../platform/types';
+import { ENTRY_LOADING_GRACE_MS, type Row, type SqlValue } from '../platform/types';
 import { buildCsv, CSV_FILE, exportArea } from './csvExport';
 import {
   calculate,
@@ -212,7 +212,10 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
     async enter(): Promise<void> {
       // Not awaited: the overlay's entrance animation need not hold up the reads, and the
       // platform shows and hides overlays in the order asked.
-      const shown = ui().showLoading({ text: LEDGER_TEXTS.loading });
+      const shown = ui().showLoading({
+        text: LEDGER_TEXTS.loading,
+        graceMs: ENTRY_LOADING_GRACE_MS,
+      });
       stops = [
         watch(
           () => ctrl.entryData.description,
@@ -299,6 +302,8 @@ export function createCompanyfileController(state: AppState, params: { id?: unkn
         });
       } catch {
         log(step);
+        // The list says it is empty rather than stay blank.
+        if (mine === generation) ctrl.loaded = true;
       }
       if (mine !== generation) return;
       // The first rows are on show: the overlay goes while the rest of a long list is read.

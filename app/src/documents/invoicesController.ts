@@ -14,7 +14,7 @@ import { dateText, invdate, today } from '../core/format';
 import { log } from '../core/log';
 import { idParam } from '../core/routes';
 import type { DbRecord } from '../core/statements';
-import type { ResultSet, Row, SqlValue } from '../platform/types';
+import { ENTRY_LOADING_GRACE_MS, type ResultSet, type Row, type SqlValue } from '../platform/types';
 import { processCashFlow } from './cashFlowLink';
 import { blankLine, contentJson, parseContent } from './content';
 import { documentQuery, FIRST_DOCUMENTS, type ListQuery } from './listQuery';
@@ -243,7 +243,10 @@ export function createInvoicesController(
     // -------------------------------------------------------------- the list
 
     async enter() {
-      await state.platform.ui.showLoading({ text: INVOICES_TEXTS.loading });
+      await state.platform.ui.showLoading({
+        text: INVOICES_TEXTS.loading,
+        graceMs: ENTRY_LOADING_GRACE_MS,
+      });
       stops.push(watchEditor());
       stops.push(
         watch(

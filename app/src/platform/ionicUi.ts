@@ -3,6 +3,7 @@
 
 import { alertController, loadingController, modalController } from '@ionic/vue';
 import DatePicker from '../ui/DatePicker.vue';
+import { createLoadingGate } from './loadingGate';
 import { pickPhotoFromFile } from './photo';
 import type { DatePickerOptions, PopupOptions, PopupResult, UiService } from './types';
 
@@ -26,6 +27,27 @@ export function createIonicUi(): UiService {
   // Overlay calls queue up, so a quick show-then-hide never leaves a stray overlay.
   let overlayQueue: Promise<void> = Promise.resolve();
   const onOverlay = (step: () => Promise<void>) => (overlayQueue = overlayQueue.then(step, step));
+  const gate = createLoadingGate(
+    (text, passTaps) =>
+      onOverlay(async () => {
+        if (loading) {
+          loading.message = text;
+          loading.classList.toggle(PASS_TAPS_CLASS, passTaps);
+          return;
+        }
+        loading = await loadingController.create({
+          message: text,
+          cssClass: passTaps ? PASS_TAPS_CLASS : undefined,
+        });
+        await loading.present();
+      }),
+    () =>
+      onOverlay(async () => {
+        const shown = loading;
+        loading = null;
+        await shown?.dismiss();
+      }),
+  );
 
   return {
     async alert({ title, message, button = 'Done' }) {
@@ -77,27 +99,12 @@ export function createIonicUi(): UiService {
       return { button, values };
     },
 
-    showLoading({ text, passTaps = false }) {
-      return onOverlay(async () => {
-        if (loading) {
-          loading.message = text;
-          loading.classList.toggle(PASS_TAPS_CLASS, passTaps);
-          return;
-        }
-        loading = await loadingController.create({
-          message: text,
-          cssClass: passTaps ? PASS_TAPS_CLASS : undefined,
-        });
-        await loading.present();
-      });
+    showLoading(request) {
+      return gate.show(request);
     },
 
     hideLoading() {
-      return onOverlay(async () => {
-        const shown = loading;
-        loading = null;
-        await shown?.dismiss();
-      });
+      return gate.hide();
     },
 
     async pickDate(options: DatePickerOptions) {

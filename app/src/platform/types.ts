@@ -11,6 +11,7 @@ import type {
   SqlValue,
   TransferStartOptions,
 } from '@ilmora/common/deviceApi';
+import type { LoadingRequest } from './loadingGate';
 
 export type {
   DeviceNotice,
@@ -255,6 +256,12 @@ export interface DatePickerOptions {
   readonly closeOnPick?: boolean;
 }
 
+/**
+ * How long a screen's entry read may take before its loading overlay comes: the page's
+ * entrance lasts about 300 ms, and a read that answers within this shows its rows in it.
+ */
+export const ENTRY_LOADING_GRACE_MS = 200;
+
 export interface UiService {
   alert(options: { title: string; message: string; button?: string }): Promise<void>;
   /** Answers the 1-based number of the button pressed. */
@@ -266,9 +273,11 @@ export interface UiService {
   popup(options: PopupOptions): Promise<PopupResult>;
   /**
    * Shows the loading overlay, or changes its text when it is up. With `passTaps` the
-   * overlay lets taps through to the screen beneath, which then answers them itself.
+   * overlay lets taps through to the screen beneath, which then answers them itself. With
+   * `graceMs` it comes only if `hideLoading` has not been called by then (a screen's
+   * entry read that answers at once shows none); one already up just changes its text.
    */
-  showLoading(options: { text: string; passTaps?: boolean }): Promise<void>;
+  showLoading(options: LoadingRequest): Promise<void>;
   hideLoading(): Promise<void>;
   /** Answers the picked date text, or null when the picker was dismissed. */
   pickDate(options: DatePickerOptions): Promise<string | null>;

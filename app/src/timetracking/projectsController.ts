@@ -10,7 +10,7 @@ import { invcurrency } from '../core/format';
 import { log } from '../core/log';
 import { createSaveGuard } from '../core/saveGuard';
 import type { DbRecord } from '../core/statements';
-import type { Row, SqlValue } from '../platform/types';
+import { ENTRY_LOADING_GRACE_MS, type Row, type SqlValue } from '../platform/types';
 import { readActiveTasks, writeActiveTasks, type ActiveTask } from './runningTimers';
 
 export const PROJECTS_TEXTS = {
@@ -111,7 +111,10 @@ export function createProjectsController(state: AppState) {
     },
 
     async enter(): Promise<void> {
-      await state.platform.ui.showLoading({ text: PROJECTS_TEXTS.loading });
+      await state.platform.ui.showLoading({
+        text: PROJECTS_TEXTS.loading,
+        graceMs: ENTRY_LOADING_GRACE_MS,
+      });
       const active = await readActiveTasks(state.platform);
       if (left) return;
       ctrl.activeTasks = active;
