@@ -180,7 +180,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `restore: ${(runtimeMs / rawMs).toFixed(2)}x bridge restore over raw insert ` +
-        `(the runtime in its own process, as the app runs it; goal 2x)`,
+        `(the runtime in its own process, as the app runs it; goal 1.7x)`,
     );
   } finally {
     await rigs?.close();

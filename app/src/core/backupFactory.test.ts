@@ -6,6 +6,7 @@ import { openConnection } from './connection';
 import { captureLog } from './log';
 import { makeRig, type Rig } from '../testing/harness';
 import { restore, save, type Snapshot } from './backupFactory';
+import { readUpload } from '../sync/mainFactory';
 
 let rig: Rig;
 
@@ -60,6 +61,43 @@ describe.each(['in-process', 'bridge'] as const)('save of large tables over %s',
     state.dbRestoreData = [entry!];
     expect(await restore(state)).toBe('OK');
     expect((await exec(state, 'SELECT * FROM task_times')).rows).toEqual(whole);
+  });
+});
+
+describe.each(['in-process', 'bridge'] as const)('save over %s', (kind) => {
+  it('carries every value as the database holds it, and the sync reads the same rows', async () => {
+    rig = await makeRig(kind);
+    const state = createAppState(rig.platform);
+    state.setDb(await openConnection(rig.platform));
+    const texts = [
+      'say "hi" \\ back\nslash\ttab\u0001\u2028end',
+      'Ștefan Țară 🧾 €',
+      '',
+      '007',
+      '[1,2]',
+      'x'.repeat(40_000),
+    ];
+    const amounts = [0.1 + 0.2, -12.5, 1e-7, 2 ** 53 - 1, -3, 1e300, 5e-324];
+    await state.db!.transaction((tx) => {
+      amounts.forEach((amount, i) =>
+        tx.queue(
+          'INSERT INTO cash_flow (company_file, type, amount, description, date) VALUES (?, ?, ?, ?, ?)',
+          [i + 1, i % 2 ? 'Income' : 'Expense', amount, texts[i % texts.length]!, null],
+        ),
+      );
+      // A whole number stored in a REAL column and a number in a TEXT one.
+      tx.queue('INSERT INTO cash_flow (amount, name) VALUES (4.0, 12)');
+      for (const text of texts)
+        tx.queue('INSERT INTO clients (name, address) VALUES (?, ?)', [text, null]);
+    });
+    const snapshot = await save(state);
+    for (const table of ['cash_flow', 'clients']) {
+      const whole = (await exec(state, `SELECT * FROM ${table}`)).rows;
+      expect(snapshot.find((e) => e.table === table)!.data).toEqual(whole);
+    }
+    const amountsRead = snapshot.find((e) => e.table === 'cash_flow')!.data.map((r) => r['amount']);
+    expect(amountsRead).toEqual([...amounts, 4]);
+    expect((await readUpload(state)).clients.map((r) => r['name'])).toEqual(texts);
   });
 });
 

@@ -8,6 +8,7 @@ import type { AppState } from './appState';
 import { openConnection } from './connection';
 import { log } from './log';
 import { generateInsertRows } from './statements';
+import { columnsOf, pageQuery, pageRows, quoteName } from './tableRows';
 import type { ResultSet, Row, Transaction } from '../platform/types';
 
 export interface TableSnapshot {
@@ -50,28 +51,30 @@ const PAGE_ROWS = 2_000;
  * list and was just found in the catalogue.
  */
 async function readAll(tx: Transaction, table: string): Promise<Row[]> {
-  const span = await tx.execute(
-    `SELECT min(rowid) AS lo, max(rowid) AS hi, count(*) AS n FROM ${table}`,
-  );
+  const [span, columns] = await Promise.all([
+    tx.execute(`SELECT min(rowid) AS lo, max(rowid) AS hi, count(*) AS n FROM ${quoteName(table)}`),
+    columnsOf(tx, table),
+  ]);
   const { lo, hi, n } = span.rows[0] ?? {};
   const count = Number(n);
-  if (!(count > PAGE_ROWS) || typeof lo !== 'number' || typeof hi !== 'number')
-    return (await tx.execute(`SELECT * FROM ${table}`)).rows;
+  const rows: Row[] = [];
+  if (!(count > 0)) return rows;
+  if (!(count > PAGE_ROWS) || typeof lo !== 'number' || typeof hi !== 'number') {
+    pageRows(await tx.execute(pageQuery(table, columns, '')), columns, rows);
+    return rows;
+  }
   const pages = Math.ceil(count / PAGE_ROWS);
   const width = Math.ceil((hi - lo + 1) / pages);
   const reads: Promise<ResultSet>[] = [];
+  const range = pageQuery(table, columns, ' WHERE rowid>=? AND rowid<?');
+  // The last page is open-ended, so a row beyond the range read above is not left out.
+  const rest = pageQuery(table, columns, ' WHERE rowid>=?');
   for (let from = lo; from <= hi; from += width) {
-    // The last page is open-ended, so a row beyond the range read above is not left out.
     const last = from + width > hi;
-    reads.push(
-      last
-        ? tx.execute(`SELECT * FROM ${table} WHERE rowid>=?`, [from])
-        : tx.execute(`SELECT * FROM ${table} WHERE rowid>=? AND rowid<?`, [from, from + width]),
-    );
+    reads.push(last ? tx.execute(rest, [from]) : tx.execute(range, [from, from + width]));
     await Promise.resolve();
   }
-  const rows: Row[] = [];
-  for (const read of reads) for (const row of (await read).rows) rows.push(row);
+  for (const read of reads) pageRows(await read, columns, rows);
   return rows;
 }
 

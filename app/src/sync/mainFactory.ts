@@ -8,6 +8,7 @@ import { WIRE_TABLES, type SyncTable } from '@ilmora/common/schema';
 import type { AppState } from '../core/appState';
 import { log } from '../core/log';
 import type { DbRecord } from '../core/statements';
+import { readTable } from '../core/tableRows';
 import type { HttpRequest, Row } from '../platform/types';
 
 /** The eight synced tables, in the order the server's answers are merged. */
@@ -129,7 +130,7 @@ export async function readUpload(state: AppState): Promise<UploadRecord> {
   return db.transaction(async (tx) => {
     const upload = {} as UploadRecord;
     for (const table of SYNC_TABLES) {
-      upload[table] = (await tx.execute(`SELECT * FROM ${table} ORDER BY id ASC`)).rows;
+      upload[table] = await readTable(tx, table, 'id');
     }
     return upload;
   });

@@ -15,6 +15,7 @@ import { getClock } from '../core/clock';
 import { whenDbReady } from '../core/dbReady';
 import { stamp } from '../core/format';
 import { log } from '../core/log';
+import { readTable } from '../core/tableRows';
 import type { SqlStatement } from '../platform/types';
 import { createMainFactory, SYNC_TABLES, type SyncTable, type UploadRecord } from './mainFactory';
 import { mergeDownload, MergeStopped } from './merge';
@@ -269,9 +270,9 @@ export function createSyncController(state: AppState) {
     try {
       await state.db!.transaction(async (tx) => {
         const reads = SYNC_TABLES.map((table) =>
-          tx.execute(`SELECT * FROM ${table} ORDER BY id ASC`).then(
-            (rs) => {
-              upload[table] = rs.rows;
+          readTable(tx, table, 'id').then(
+            (rows) => {
+              upload[table] = rows;
               ctrl.syncUpload();
             },
             () => {
