@@ -49,6 +49,8 @@ const round = (n: number) => Math.round(n * 1000) / 1000;
  * templates' emoji font): text tools read the character's place from it.
  */
 const EMOJI_BOX = { ascent: 2.37, descent: 0.868 } as const;
+/** Other characters' fallback faces are text faces: a box like the bundled font's. */
+const TEXT_BOX = { ascent: 0.928, descent: 0.236 } as const;
 
 const num = (n: number) => (Math.round(n * 1000) / 1000).toString();
 
@@ -148,6 +150,7 @@ export async function writePdf({
     const w = units(paint.rect.w);
     const h = units(paint.rect.h);
     const bottom = units(paint.baseline - (paint.rect.y + paint.rect.h));
+    const box = /\p{Extended_Pictographic}/u.test(paint.text) ? EMOJI_BOX : TEXT_BOX;
     const glyph = pdf.context.register(
       pdf.context.stream(`${num(w)} 0 d0 q ${num(w)} 0 0 ${num(h)} 0 ${num(bottom)} cm /P Do Q`),
     );
@@ -156,7 +159,7 @@ export async function writePdf({
       pdf.context.obj({
         Type: 'Font',
         Subtype: 'Type3',
-        FontBBox: [0, -EMOJI_BOX.descent * GLYPH_UNITS, w, EMOJI_BOX.ascent * GLYPH_UNITS],
+        FontBBox: [0, -box.descent * GLYPH_UNITS, w, box.ascent * GLYPH_UNITS],
         FontMatrix: [1 / GLYPH_UNITS, 0, 0, 1 / GLYPH_UNITS, 0, 0],
         CharProcs: { g: glyph },
         Encoding: { Type: 'Encoding', Differences: [1, 'g'] },
