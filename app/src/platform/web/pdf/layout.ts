@@ -618,8 +618,8 @@ export async function readLayout(frame: HTMLIFrameElement, fonts: FontFiles): Pr
       if (style.visibility === 'visible') imagePaint(el as HTMLImageElement, style, here);
       return;
     }
-    if (tag === 'img' || tag === 'svg' || tag === 'canvas' || tag === 'iframe' || tag === 'object')
-      return;
+    // Drawings and embedded documents have no words or boxes to read; the templates use none.
+    if (tag === 'svg' || tag === 'canvas' || tag === 'iframe' || tag === 'object') return;
     if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
       const r = at(el.getBoundingClientRect());
       const px = (name: string) => parseFloat(style.getPropertyValue(name)) || 0;
