@@ -31,12 +31,23 @@ export class DocumentsScreen {
     await this.settled();
   }
 
-  /** All five loads are in: either rows or the empty-list note are on show. */
+  /**
+   * All five loads are in: either rows or the empty-list note are on show, and the page has
+   * come in (a quick read shows its rows while the page still slides in, and a swipe then
+   * moves the page rather than the row).
+   */
   async settled(): Promise<void> {
     await this.page
       .locator('.ion-page:not(.ion-page-hidden) [data-document-row], .empty-state')
       .first()
       .waitFor({ state: 'visible', timeout: WAIT_MS });
+    await this.page.waitForFunction(
+      () =>
+        document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length ===
+        1,
+      null,
+      { timeout: WAIT_MS },
+    );
   }
 
   /** A footer button: "Invoices", "Proformas", "Quotes" or "Timesheets". */
