@@ -101,6 +101,12 @@ export async function runEach(
   return statements.length - lost;
 }
 
+/** Whether `record` sets a column besides `column` and its stamp. */
+function hasOther(record: Record<string, unknown>, column: string): boolean {
+  for (const name in record) if (name !== column && name !== 'modified') return true;
+  return false;
+}
+
 const plain = (v: unknown): v is string | number | null =>
   v === null || typeof v === 'string' || typeof v === 'number';
 
@@ -145,10 +151,16 @@ export class StatementCache {
   ): SqlStatement {
     const own = stamping === 'record' && Object.hasOwn(record, 'modified');
     const dropped = stamping === 'record' && !own;
-    let key = `U${stamping === 'now' ? '' : own ? 'r' : 'k'} ${column}`;
+    const match = record[column];
+    // Setting the matched column to the value it is matched on changes nothing, and naming
+    // the rowid (`id`) there makes SQLite move the row and rewrite each of its index
+    // entries: an answer's ten thousand id filings would cost nearly twice as much.
+    const keep = !hasOther(record, column);
+    let key = `U${stamping === 'now' ? '' : own ? 'r' : 'k'}${keep ? '' : '-'} ${column}`;
     const values: SqlValue[] = [];
-    let fast = plain(record[column]);
+    let fast = plain(match);
     for (const name in record) {
+      if (name === column && !keep) continue;
       key += `,${name}`;
       if (name === 'modified') continue;
       const value = record[name];
@@ -159,15 +171,15 @@ export class StatementCache {
     if (known !== undefined && fast) {
       if (own) values.push(plain(record['modified']) ? record['modified'] : null);
       else if (!dropped) values.push(this.now());
-      values.push(record[column] as SqlValue);
+      values.push(match as SqlValue);
       return { sql: known, values };
     }
-    const stmt = this.state.generateUpdateSQL(
-      this.table,
-      record,
-      { [column]: record[column] },
-      stamping,
-    );
+    let sets = record;
+    if (!keep) {
+      sets = { ...record };
+      delete sets[column];
+    }
+    const stmt = this.state.generateUpdateSQL(this.table, sets, { [column]: match }, stamping);
     const ok = !('refused' in stmt && stmt.refused);
     // Cached only in the form the quick path rebuilds: the stamp kept back when asked.
     if (ok && !(dropped && stmt.sql.includes('modified=?'))) this.texts.set(key, stmt.sql);
