@@ -109,10 +109,14 @@ const TAP = `(to, waitMs) => new Promise((resolve, reject) => {
     });
     const start = performance.now();
     (row.querySelector('ion-item') ?? row).click();
-    while (!(ready && gone)) {
+    // A PDF made within the overlay's grace brings no overlay at all; one made later lets
+    // go of it, which counts until the overlay has gone (below).
+    while (!ready) {
       if (performance.now() - start > waitMs) throw new Error('the PDF was not made in time');
       await new Promise((r) => setTimeout(r, 20));
     }
+    await frame();
+    await frame();
     watcher.disconnect();
     document.removeEventListener('ionLoadingWillDismiss', onDismiss);
     document.removeEventListener('ionLoadingDidDismiss', onGone);
@@ -125,8 +129,8 @@ const TAP = `(to, waitMs) => new Promise((resolve, reject) => {
     resolve({
       shown: shown - start,
       ready: ready - start,
-      dismissed: dismissed - start,
-      gone: gone - start,
+      dismissed: (dismissed || ready) - start,
+      gone: (gone || ready) - start,
       usable: Math.max(ready, gone) - start,
       html: document.querySelector(active + 'iframe.printed').srcdoc,
     });
