@@ -40,6 +40,7 @@ const TAP = `(waitMs) => new Promise((resolve, reject) => {
   const active = '.ion-page:not(.ion-page-hidden) ';
   const row = document.querySelector(active + '[data-document-row]');
   if (!row) return reject(new Error('no document row on show'));
+  const listPage = row.closest('.ion-page');
   // An overlay that has not come in yet, or is on its way out, still covers the view.
   const overlay = () => [...document.querySelectorAll('ion-loading')].some(
     (o) => !o.classList.contains('overlay-hidden'));
@@ -47,6 +48,7 @@ const TAP = `(waitMs) => new Promise((resolve, reject) => {
   let shown = 0;
   let ready = 0;
   let usable = 0;
+  let entered = 0;
   let failed = false;
   const onDismiss = () => (dismissed = dismissed || performance.now());
   document.addEventListener('ionLoadingWillDismiss', onDismiss);
@@ -55,7 +57,9 @@ const TAP = `(waitMs) => new Promise((resolve, reject) => {
     if (!shown && document.querySelector(active + 'iframe.printed')) shown = now;
     if (!ready && document.querySelector(active + '[data-pdf="ready"]')) ready = now;
     if (document.querySelector(active + '[data-pdf="failed"]')) failed = true;
-    if (ready && !usable && !overlay()) usable = now;
+    // The view's entrance is done once the list it slid over is hidden.
+    if (!entered && listPage && listPage.classList.contains('ion-page-hidden')) entered = now;
+    if (ready && entered && !usable && !overlay()) usable = now;
   };
   const watcher = new MutationObserver(look);
   watcher.observe(document.body, {
@@ -78,6 +82,7 @@ const TAP = `(waitMs) => new Promise((resolve, reject) => {
         ready: ready - start,
         dismissed: dismissed ? dismissed - start : null,
         usable: usable - start,
+        entered: entered - start,
         html: frame ? frame.srcdoc : '',
       });
     }
@@ -93,8 +98,10 @@ interface Tapped {
   readonly ready: number;
   /** When the view's overlay was let go; null when none came. */
   readonly dismissed: number | null;
-  /** The PDF held and no overlay left over the view, not even going out. */
+  /** The PDF held, the view's entrance done and no overlay left over it. */
   readonly usable: number;
+  /** The view's entrance done (the list it slid over hidden). */
+  readonly entered: number;
   readonly html: string;
 }
 
@@ -238,8 +245,10 @@ try {
   const deviceBytes = fs.statSync(deviceFile).size;
   const ready = median(run.taps.map((t) => t.ready));
   const lettings = run.taps.map((t) => t.dismissed).filter((d): d is number => d !== null);
-  const dismissed = lettings.length ? `${ms(median(lettings))}` : 'never shown';
-  // The PDF held and no overlay left over the view, not even going out.
+  const overlayNote = lettings.length
+    ? `its overlay let go after ${ms(median(lettings))}`
+    : 'no overlay came';
+  // The PDF held, the view's entrance done and no overlay left over it.
   const usable = median(run.taps.map((t) => t.usable));
   const send = median(run.sends);
   const c = median(conversion);
@@ -249,11 +258,14 @@ try {
   );
   console.log(
     `  web app, from the tap on the document: its page on show after ` +
-      `${ms(median(run.taps.map((t) => t.shown)))}, its PDF ready after ${ms(ready)}, the overlay ` +
-      `let go after ${dismissed} and gone after ${ms(usable)}; the first PDF since the start ` +
-      `(the converter loading) ready after ${ms(run.first.ready)}`,
+      `${ms(median(run.taps.map((t) => t.shown)))}, its PDF ready after ${ms(ready)}, ` +
+      `${overlayNote}, its entrance done after ${ms(median(run.taps.map((t) => t.entered)))}, ` +
+      `all three after ${ms(usable)}; the first PDF since the start (the converter loading) ` +
+      `ready after ${ms(run.first.ready)}`,
   );
-  console.log(`  web app, Send to the download handed over: ${ms(send)}`);
+  // Playwright's press waits for the button to stand still, so this includes what is left
+  // of the view's entrance.
+  console.log(`  web app, Send pressed to the download handed over: ${ms(send)}`);
   console.log(`  web app's converter alone on the same page's HTML: ${ms(median(run.converter))}`);
   console.log(`  device runtime, conversion of the same page, browser warm: ${ms(c)}`);
   const fourWeb = fs.statSync(run.fourPagesFile).size;
