@@ -3,7 +3,7 @@
 // poppler as a reader would. Same text, every word on the same page in the same order and
 // within 1.5 pt of where the device put it, rows kept whole across page breaks with the
 // table head repeated, the emoji drawn in colour, and markup in the fields printed as text
-// without running or fetching anything.
+// without running or fetching anything. Send and Preview of the PDF are in the web walks.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,8 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DeviceFiles } from '@ilmora/device/files';
 import { DevicePdf } from '@ilmora/device/pdf';
-import { DocumentView } from './pages/documentView';
-import { launchChromium, pageErrors } from './support/browser';
+import { launchChromium } from './support/browser';
 import { EMOJI, HOSTILE, hostileHtml, PDF_CASES, type PdfCase } from './support/pdfFixtures';
 import {
   colourBox,
@@ -24,15 +23,8 @@ import {
   pdfWords,
   type PdfWord,
 } from './support/pdfWords';
-import { convertInPage, openConverterPage, previewed } from './support/webPdf';
-import { addInvoice, INVOICE } from './support/webInvoice';
-import {
-  ANDROID,
-  openAccepted,
-  PHONE_PROFILES,
-  useWebPhone,
-  webBuildRoot,
-} from './support/webPhone';
+import { convertInPage, openConverterPage } from './support/webPdf';
+import { ANDROID, webBuildRoot } from './support/webPhone';
 import { startWebStack, type WebStack } from './support/webStack';
 
 /** How far a word of the web PDF may sit from the device's, in points. */
@@ -231,35 +223,4 @@ it('prints markup in every field as text, runs none of it and fetches nothing', 
     for (const word of markup.split(' ')) expect(text).toContain(word);
   }
   expect(lines(pdfText(pair.web))).toBe(lines(pdfText(pair.device)));
-});
-
-describe.each(PHONE_PROFILES)('the PDF of an invoice in the web app on an $name', (profile) => {
-  const phone = useWebPhone(profile);
-
-  it('Send hands over ilmora-document.pdf and Preview opens it: the invoice, its number and client', async () => {
-    const errors = pageErrors(phone.page);
-    await phone.page.clock.install({ time: new Date(2027, 0, 28, 10, 0, 0) });
-    await openAccepted(phone.page, web.url);
-    const list = await addInvoice(phone.page, web.url);
-    await list.row(0).click();
-    const view = new DocumentView(phone.page);
-    await view.waitForPdf();
-
-    const download = await view.download(view.sendButton);
-    expect(download.suggestedFilename()).toBe('ilmora-document.pdf');
-    const sent = path.join(dir, `sent-${profile.platform}.pdf`);
-    await download.saveAs(sent);
-    expect(fs.readFileSync(sent).subarray(0, 5).toString('latin1')).toBe('%PDF-');
-    expect(pdfPageCount(sent)).toBe(1);
-    const text = pdfText(sent);
-    expect(text).toContain(INVOICE.number);
-    expect(text).toContain(INVOICE.client);
-
-    const shown = await previewed(phone.page, () => view.previewButton.click());
-    expect(shown.type).toBe('application/pdf');
-    const previewedFile = path.join(dir, `previewed-${profile.platform}.pdf`);
-    fs.writeFileSync(previewedFile, shown.bytes);
-    expect(pdfText(previewedFile)).toBe(text);
-    expect(errors).toEqual([]);
-  });
 });

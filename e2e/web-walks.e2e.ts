@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AboutScreen } from './pages/about';
-import { AlertDialog } from './pages/auth';
 import { chooseOption, CompanyFilesScreen, LedgerScreen } from './pages/cashflow';
 import { DemoScreen } from './pages/demo';
 import { DocumentView } from './pages/documentView';
@@ -16,6 +15,8 @@ import { CLIENTS, COMPANIES, PartiesScreen } from './pages/parties';
 import { StartScreen } from './pages/start';
 import { ProjectsScreen, secondsOf, TimeScreen } from './pages/timeTracking';
 import { pageErrors } from './support/browser';
+import { pdfText } from './support/pdfWords';
+import { previewed } from './support/webPdf';
 import {
   ionicMode,
   openAccepted,
@@ -114,7 +115,7 @@ describe.each(PHONE_PROFILES)('the web app on an $name', (profile) => {
     expect(errors).toEqual([]);
   });
 
-  it('documents: an invoice with lines and tax, numbered from its company, listed and opened', async () => {
+  it('documents: an invoice with lines and tax, numbered from its company, listed, opened, sent and previewed as its PDF', async () => {
     const errors = pageErrors(phone.page);
     // Late in a month, so that the default due date (a week on) falls in the next month.
     await phone.page.clock.install({ time: new Date(2027, 0, 28, 10, 0, 0) });
@@ -147,20 +148,26 @@ describe.each(PHONE_PROFILES)('the web app on an $name', (profile) => {
     await seeItFirst();
     expect(await list.shell.horizontalOverflow()).toBe(0);
 
-    // The page is printed on screen; the PDF is not made in the web app, and saying so is
-    // what Send answers.
+    // The page is printed on screen and made into its PDF in the page: Send hands the file
+    // over (a download in this browser), Preview opens it in a new tab.
     await list.row(0).click();
     const view = new DocumentView(phone.page);
-    await view.waitShown();
+    await view.waitForPdf();
     const printed = await view.printedText();
     expect(printed).toContain('INV - 7');
     expect(printed).toContain('Logo design');
     expect(printed).toContain('22.85 USD');
-    await view.screen.locator('[data-pdf="failed"]').waitFor({ state: 'attached' });
-    await view.sendButton.click();
-    const alert = new AlertDialog(phone.page);
-    expect(await alert.read()).toMatchObject({ title: 'PDF not available' });
-    await alert.press('Done');
+    const download = await view.download(view.sendButton);
+    expect(download.suggestedFilename()).toBe('ilmora-document.pdf');
+    const sent = await download.path();
+    expect(fs.readFileSync(sent).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const text = pdfText(sent);
+    expect(text).toContain('INV - 7');
+    expect(text).toContain('Ana Popescu');
+    expect(text).toContain('Logo design');
+    const shown = await previewed(phone.page, () => view.previewButton.click());
+    expect(shown.type).toBe('application/pdf');
+    expect(shown.bytes.equals(fs.readFileSync(sent))).toBe(true);
     await view.shell.backButton.click();
     await list.settled();
 
