@@ -11,7 +11,7 @@ import { save } from '../core/backupFactory';
 import { invfile } from '../core/format';
 import { log } from '../core/log';
 import { createSaveGuard } from '../core/saveGuard';
-import { ENTRY_LOADING_GRACE_MS, type FileEntry } from '../platform/types';
+import type { FileEntry } from '../platform/types';
 import type { BackupCipher } from './backupCipher';
 import {
   BACKUP_ALERTS,
@@ -183,7 +183,7 @@ export function createBackupsController(
       ctrl.serverUrl = '';
       ctrl.data = { newBackupName: '', newBackupPass: '' };
       ctrl.shareFile = '';
-      await ui.showLoading({ text: BACKUPS_TEXTS.loading, graceMs: ENTRY_LOADING_GRACE_MS });
+      await ui.showLoading({ text: BACKUPS_TEXTS.loading });
       await state.platform.system.ready();
       await ctrl.init();
     },

@@ -15,7 +15,6 @@ import type { AppState } from '../core/appState';
 import { whenDbReady } from '../core/dbReady';
 import { log } from '../core/log';
 import { idParam } from '../core/routes';
-import { ENTRY_LOADING_GRACE_MS } from '../platform/types';
 import {
   fillPage,
   param,
@@ -77,9 +76,9 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
 
   const ui = () => state.platform.ui;
 
-  async function showOverlay(text: string = DOCUMENT_TEXTS.loading, graceMs = 0): Promise<void> {
+  async function showOverlay(text: string = DOCUMENT_TEXTS.loading): Promise<void> {
     overlayUp = true;
-    await ui().showLoading({ text, passTaps: true, graceMs });
+    await ui().showLoading({ text, passTaps: true });
   }
 
   async function hideOverlay(): Promise<void> {
@@ -105,9 +104,8 @@ export function createDocumentController(state: AppState, params: DocumentRouteP
 
     async enter(): Promise<void> {
       // The reads start while the overlay is still coming up: its animation is no reason
-      // to wait, and the platform hides it only after it has been shown. A view whose PDF
-      // is ready within the grace shows no overlay at all, as the lists do.
-      const shown = showOverlay(DOCUMENT_TEXTS.loading, ENTRY_LOADING_GRACE_MS);
+      // to wait, and the platform hides it only after it has been shown.
+      const shown = showOverlay();
       stopWatch = whenDbReady(state, () => ctrl.init());
       await shown;
     },
