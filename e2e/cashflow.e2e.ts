@@ -9,6 +9,7 @@ import { DocumentsScreen } from './pages/documents';
 import { CLIENTS, COMPANIES, PartiesScreen } from './pages/parties';
 import { pageErrors, usePhone } from './support/browser';
 import { acceptedStack, insertRow, STAMPS, storedRows, withDatabase } from './support/seed';
+import { csvFields } from './support/csv';
 
 const phone = usePhone();
 
@@ -20,32 +21,6 @@ const MONTHS_REST = ['September', 'October', 'November', 'December'];
  */
 const now = new Date(2027, 1, 28, 10, 0, 0);
 const thisMonth = `${[...MONTHS, ...MONTHS_REST][now.getMonth()]} ${now.getFullYear()}`;
-
-/** The fields of one CSV line; quoted fields lose their quotes and doubled quotes. */
-function fields(line: string): string[] {
-  const out: string[] = [];
-  let i = 0;
-  for (;;) {
-    let field: string;
-    if (line[i] === '"') {
-      let j = i + 1;
-      // The closing quote is the first one that is not doubled.
-      while (j < line.length && !(line[j] === '"' && line[j + 1] !== '"')) {
-        j += line[j] === '"' ? 2 : 1;
-      }
-      field = line.slice(i + 1, j).replace(/""/g, '"');
-      i = j + 1;
-    } else {
-      const comma = line.indexOf(',', i);
-      const end = comma < 0 ? line.length : comma;
-      field = line.slice(i, end);
-      i = end;
-    }
-    out.push(field);
-    if (line[i] !== ',') return out;
-    i++;
-  }
-}
 
 describe('income and expenses', () => {
   it('takes a paid invoice and a hand-typed expense into the ledger, the chart and the CSV', async () => {
@@ -134,7 +109,7 @@ describe('income and expenses', () => {
     expect(bytes.subarray(0, 3).toString('hex')).not.toBe('efbbbf');
     const lines = bytes.toString('utf8').split('\r\n');
     expect(lines.pop()).toBe('');
-    expect(lines.every((l) => fields(l).length === 8)).toBe(true);
+    expect(lines.every((l) => csvFields(l).length === 8)).toBe(true);
     const stored = storedRows<{
       date: string;
       name: string;
@@ -142,7 +117,7 @@ describe('income and expenses', () => {
       type: string;
       amount: number;
     }>(stack, 'SELECT date, name, description, type, amount FROM cash_flow ORDER BY date, id');
-    const entryLines = lines.filter((l) => /^\d+,/.test(l)).map(fields);
+    const entryLines = lines.filter((l) => /^\d+,/.test(l)).map(csvFields);
     expect(entryLines).toEqual(
       stored.map((r, i) => [
         String(i + 1),
