@@ -462,12 +462,12 @@ export async function readLayout(frame: HTMLIFrameElement, fonts: FontFiles): Pr
       }
       const placed = { unit: unitFor(rect), head: ctx.head, line: lineOf(rect) };
       const clip = ctx.clip && !inside(rect, ctx.clip) ? ctx.clip : undefined;
-      if (pieces.length === 1 && pieces[0]?.covered) {
+      const textAt = (x: number, piece: string) =>
         paints.push({
           kind: 'text',
-          x: rect.x,
+          x,
           baseline: rect.y + ascent,
-          text,
+          text: piece,
           face,
           size,
           color,
@@ -476,6 +476,8 @@ export async function readLayout(frame: HTMLIFrameElement, fonts: FontFiles): Pr
           clip,
           ...placed,
         });
+      if (pieces.length === 1 && pieces[0]?.covered) {
+        textAt(rect.x, text);
         return;
       }
       // Mixed: each piece at the browser's own place for its characters.
@@ -488,19 +490,7 @@ export async function readLayout(frame: HTMLIFrameElement, fonts: FontFiles): Pr
         offset += length;
         const r = at(range.getBoundingClientRect());
         if (piece.covered) {
-          paints.push({
-            kind: 'text',
-            x: r.x,
-            baseline: rect.y + ascent,
-            text: piece.text,
-            face,
-            size,
-            color,
-            letterSpacing,
-            slant,
-            clip,
-            ...placed,
-          });
+          textAt(r.x, piece.text);
         } else if (r.w > 0 && r.h > 0) {
           pending.push(rasterPaint(piece.text, r, rect.y + ascent, style, placed));
         }
